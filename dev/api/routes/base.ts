@@ -1,0 +1,15 @@
+import { ok } from '../http'
+import type { Route } from '../types'
+
+export const baseRoutes: Route[] = [
+  { method: 'GET', path: '/index/baseSet', handler: ({ state }) => ok(state.baseSettings, '请求成功') },
+
+  { method: 'GET', path: '/index/language', handler: ({ state, lang }) => ok({ ...state.languages[lang] }, '请求成功') },
+
+  {
+    method: 'GET',
+    path: '/index/version',
+    // No newer version is told by a reply without `data`.
+    handler: ({ state }) => (state.version ? ok(state.version, '请求成功') : { code: 1, msg: '已是最新版本' }),
+  },
+]

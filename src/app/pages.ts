@@ -1,0 +1,13 @@
+import type { PageConfig } from '@/framework'
+import { ROUTES } from './routes'
+
+/** Every page the app has: its route, kind and title. The first tab is the entry page. */
+export const PAGES: PageConfig[] = [
+  { route: ROUTES.launch, kind: 'tab', title: '启动页', load: () => import('@/pages/index/launch.vue') },
+  { route: ROUTES.index, kind: 'tab', title: '首页', load: () => import('@/pages/index/index.vue') },
+  { route: ROUTES.login, kind: 'tab', title: '登录', load: () => import('@/pages/login/index.vue') },
+  { route: ROUTES.loading, kind: 'overlay', title: '加载', load: () => import('@/pages/index/loading.vue') },
+  { route: ROUTES.initialize, kind: 'overlay', title: '系统初始设置', load: () => import('@/pages/initialize/index.vue') },
+]
+
+export const ENTRY_ROUTE = ROUTES.launch

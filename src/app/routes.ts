@@ -1,0 +1,20 @@
+/** Page routes, as other pages open them. */
+export const ROUTES = {
+  launch: 'pages/index/launch',
+  index: 'pages/index/index',
+  login: 'pages/login/index',
+  loading: 'pages/index/loading',
+  fullScreen: 'pages/index/full-screen',
+  bluetooth: 'pages/bluetooth/index',
+  setup: 'pages/setup/index',
+  appUpdate: 'pages/group/app-update',
+  initialize: 'pages/initialize/index',
+  task: 'pages/task/index',
+  track: 'pages/track/index',
+  add: 'pages/add/index',
+  agreement: 'pages/login/agreement',
+  historyDetail: 'pages/setup/history/index',
+  historyEdit: 'pages/setup/history/edit',
+  report: 'pages/setup/report/index',
+  merge: 'pages/setup/history/merge',
+} as const

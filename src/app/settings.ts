@@ -1,0 +1,25 @@
+/**
+ * Settings of the build, read from the environment Vite builds with (an .env file or the
+ * shell). Everything the user chooses is in storage instead.
+ */
+export interface BuildSettings {
+  /** Base address of the web API: the server address followed by "/api". */
+  adminPath: string
+  /** Which platform boot assembles: real browser ports, or the simulated devices beside them. */
+  devices: 'sim' | 'web'
+  appVersion: string
+}
+
+function env(name: string): string | undefined {
+  const value = (import.meta.env as Record<string, string | undefined>)[name]
+  return value === undefined || value === '' ? undefined : value
+}
+
+export function readBuildSettings(): BuildSettings {
+  const server = (env('VITE_SERVER') ?? 'http://127.0.0.1:8787').replace(/\/+$/, '')
+  return {
+    adminPath: `${server}/api`,
+    devices: env('VITE_DEVICES') === 'web' ? 'web' : 'sim',
+    appVersion: '1.6.0',
+  }
+}

@@ -1,0 +1,101 @@
+import type { KeyValueStorage } from '../types'
+import { storedCopy } from './values'
+
+/** One change on its way to durable storage; `value` undefined means "remove". */
+export interface PendingWrite {
+  key: string
+  value: unknown
+}
+
+/** Where writes become durable. Resolves with the error of each key that did not. */
+export interface DurableBackend {
+  write(batch: PendingWrite[]): Promise<Map<string, unknown>>
+}
+
+/**
+ * Synchronous storage over an in-memory map, written behind to a durable backend.
+ * Writes leave in the order they were made; several writes of one key made before the
+ * previous batch finished are sent once, with the last value.
+ */
+export class WriteBehindStorage implements KeyValueStorage {
+  private readonly values = new Map<string, unknown>()
+  private pending = new Map<string, PendingWrite>()
+  private running: Promise<void> | undefined
+  private failure: { error: unknown } | undefined
+  private readonly errorHandlers = new Set<(key: string, error: unknown) => void>()
+
+  constructor(
+    private readonly backend: DurableBackend | undefined,
+    initial: Iterable<[string, unknown]> = [],
+  ) {
+    for (const [key, value] of initial) this.values.set(key, value)
+  }
+
+  get<T = unknown>(key: string): T | undefined {
+    return this.values.get(key) as T | undefined
+  }
+
+  set(key: string, value: unknown): void {
+    if (value === undefined) return this.remove(key)
+    const stored = storedCopy(value, key)
+    this.values.set(key, stored)
+    this.enqueue({ key, value: stored })
+  }
+
+  remove(key: string): void {
+    this.values.delete(key)
+    this.enqueue({ key, value: undefined })
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()]
+  }
+
+  async flush(): Promise<void> {
+    while (this.running) await this.running
+    const failure = this.failure
+    this.failure = undefined
+    if (failure) throw failure.error
+  }
+
+  onWriteError(handler: (key: string, error: unknown) => void): () => void {
+    this.errorHandlers.add(handler)
+    return () => this.errorHandlers.delete(handler)
+  }
+
+  private enqueue(write: PendingWrite): void {
+    if (!this.backend) return
+    // Re-inserting moves the key to the end, so a batch keeps the order of the last writes.
+    this.pending.delete(write.key)
+    this.pending.set(write.key, write)
+    this.running ??= this.drain()
+  }
+
+  private async drain(): Promise<void> {
+    // Let the writes of the current turn join the first batch.
+    await Promise.resolve()
+    while (this.pending.size > 0) {
+      const batch = [...this.pending.values()]
+      this.pending = new Map()
+      let errors: Map<string, unknown>
+      try {
+        errors = await this.backend!.write(batch)
+      } catch (error) {
+        errors = new Map(batch.map((w) => [w.key, error]))
+      }
+      for (const [key, error] of errors) this.report(key, error)
+    }
+    this.running = undefined
+  }
+
+  private report(key: string, error: unknown): void {
+    this.failure ??= { error }
+    for (const handler of [...this.errorHandlers]) {
+      try {
+        handler(key, error)
+      } catch (thrown) {
+        console.error('storage: write-error handler failed', thrown)
+      }
+    }
+  }
+}

@@ -1,0 +1,78 @@
+import type { AppRuntime, CrashRecord } from '../types'
+import { DEFAULT_VERSION } from '../web/runtime'
+import { Handlers } from '../shared/emitter'
+import { recorder, type Clock, type SimCall } from './calls'
+
+export interface SimRuntimeControl {
+  /** Every call the app made, in order: setFullScreen, lockOrientation, keepScreenOn, previousCrash. */
+  readonly calls: SimCall[]
+  /** The app leaves for the background: hide handlers run (once, however often it is called). */
+  goBackground(): void
+  /** The app comes back: show handlers run. */
+  comeForeground(): void
+  readonly visible: boolean
+  /** What the last calls left: full screen asked, the locked orientation, the screen kept on. */
+  readonly state: { fullScreen: boolean; orientation: string | undefined; screenOn: boolean }
+  /** The crash the "previous run" left; handed over once by previousCrash(). */
+  setPreviousCrash(record: CrashRecord | undefined): void
+}
+
+export function createSimRuntime(options: { version?: string; previousCrash?: CrashRecord; now: Clock }): {
+  runtime: AppRuntime
+  control: SimRuntimeControl
+} {
+  const calls: SimCall[] = []
+  const record = recorder(calls, options.now)
+  const shows = new Handlers()
+  const hides = new Handlers()
+  const state = { fullScreen: false, orientation: undefined as string | undefined, screenOn: false }
+  let visible = true
+  let previous = options.previousCrash
+  return {
+    runtime: {
+      version: () => options.version ?? DEFAULT_VERSION,
+      setFullScreen() {
+        record('setFullScreen')
+        state.fullScreen = true
+      },
+      lockOrientation(orientation) {
+        record('lockOrientation', orientation)
+        state.orientation = orientation
+      },
+      keepScreenOn(on) {
+        record('keepScreenOn', on)
+        state.screenOn = on
+      },
+      onShow: (handler) => shows.add(handler),
+      onHide: (handler) => hides.add(handler),
+      async previousCrash() {
+        record('previousCrash')
+        const handed = previous
+        previous = undefined
+        return handed
+      },
+    },
+    control: {
+      calls,
+      goBackground() {
+        if (!visible) return
+        visible = false
+        hides.emit()
+      },
+      comeForeground() {
+        if (visible) return
+        visible = true
+        shows.emit()
+      },
+      get visible() {
+        return visible
+      },
+      get state() {
+        return { ...state }
+      },
+      setPreviousCrash(crash) {
+        previous = crash
+      },
+    },
+  }
+}

@@ -1,0 +1,155 @@
+/**
+ * The ports: what the app needs of the phone, each kept small and shaped by its callers.
+ * Boot picks one adapter per port (browser, simulated or Node) and hands the record in;
+ * pages and shared operations never import an adapter themselves.
+ *
+ * Operations that can fail say so in a rejected promise or a result record; an adapter
+ * never throws out of an event handler.
+ */
+
+/**
+ * Values keep their type: numbers stay numbers, records stay records.
+ * `set` stores a copy, and `get` hands out that stored copy deeply frozen (no copy per read,
+ * so long offline records cost nothing to read): to change a stored record, copy it, change
+ * the copy and set it. `set` of undefined removes the key; `set` of a value that cannot be
+ * copied (a function inside, say) throws a TypeError and keeps the old value.
+ */
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+  /** Settles when every write so far is durable; rejects with the first failure since the last call. */
+  flush(): Promise<void>
+  /** Told about a write that did not become durable (the value stays readable in memory). */
+  onWriteError(handler: (key: string, error: unknown) => void): () => void
+}
+
+export type NetworkType = 'none' | 'wifi' | 'cellular' | 'unknown' | '2g' | '3g' | '4g' | '5g' | 'ethernet'
+
+export interface NetworkChange {
+  isConnected: boolean
+  networkType: NetworkType
+}
+
+export interface Network {
+  type(): Promise<NetworkType>
+  /** Returns the unsubscribe function. */
+  onChange(handler: (change: NetworkChange) => void): () => void
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  /**
+   * Form-encoded into the body of a POST, into the query of a GET: texts as they are, numbers
+   * and booleans as text, null and undefined as empty, records and lists as JSON text. A POST
+   * without a Content-Type header is sent as application/x-www-form-urlencoded.
+   */
+  data: Record<string, unknown>
+  header: Record<string, string>
+  /** Milliseconds for the whole exchange; 0 means no limit. */
+  timeout: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  body: string
+}
+
+/** The rejection of a request that got no answer. */
+export interface HttpFailure {
+  errMsg: string
+}
+
+export interface HttpUpload {
+  url: string
+  filePath: string
+  name: string
+  header?: Record<string, string>
+  formData?: Record<string, string>
+  timeout: number
+}
+
+export interface HttpDownload {
+  url: string
+  method?: 'GET' | 'POST'
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+  timeout?: number
+  onProgress?: (progress: { downloaded: number; total: number }) => void
+}
+
+export interface Http {
+  request(options: HttpRequest): Promise<HttpResponse>
+}
+
+export type OperatingSystem = 'android' | 'ios' | 'web'
+
+export interface SystemInformation {
+  os: OperatingSystem
+  /** The platform's own text, such as "Android 13" or "iOS 17.2". */
+  system: string
+  deviceType: 'phone' | 'pad' | 'pc'
+  brand: string
+  model: string
+  screenWidth: number
+  screenHeight: number
+  safeAreaInsets: { top: number; right: number; bottom: number; left: number }
+}
+
+export interface SystemInfo {
+  info(): SystemInformation
+}
+
+export interface CrashRecord {
+  errLog: unknown
+}
+
+export interface AppRuntime {
+  /** The installed version, such as "1.6.0". */
+  version(): string
+  setFullScreen(): void
+  lockOrientation(orientation: 'landscape-primary'): void
+  keepScreenOn(on: boolean): void
+  /** The app went to the foreground (also fired once right after launch by the boot). */
+  onShow(handler: () => void): () => void
+  /** The app left for the background. */
+  onHide(handler: () => void): () => void
+  /** The crash log that the previous run left, handed over once. */
+  previousCrash(): Promise<CrashRecord | undefined>
+}
+
+export interface WifiStatus {
+  start(): Promise<void>
+  /** Fails when no network can be told; a network without a name gives `{}`. */
+  connected(): Promise<{ SSID?: string }>
+}
+
+export interface BackgroundNotice {
+  contentTitle: string
+  contentText: string
+}
+
+/** The background half of the location plugin; fixes come with the location port. */
+export interface BackgroundLocation {
+  enableBackground(notice: BackgroundNotice): void
+  disableBackground(): void
+}
+
+/**
+ * Everything boot hands to the app. Ports that later parts of the app add (location fixes,
+ * maps, Bluetooth LE, TCP, camera, chart views, files and media, protected storage) join
+ * this record beside these.
+ */
+export interface Platform {
+  /** Which family of adapters this is; shown in the debug log only. */
+  kind: 'web' | 'sim' | 'node'
+  storage: KeyValueStorage
+  network: Network
+  http: Http
+  system: SystemInfo
+  runtime: AppRuntime
+  wifi: WifiStatus
+  backgroundLocation: BackgroundLocation
+}

@@ -1,0 +1,57 @@
+import { startApi, type ApiServer, type StartOptions } from '../../dev/api/server'
+
+export type { ApiServer }
+
+export function start(options: StartOptions = {}): Promise<ApiServer> {
+  return startApi({ quiet: true, ...options })
+}
+
+export interface Answer {
+  status: number
+  text: string
+  headers: Headers
+  /** The parsed body; undefined when it is not JSON. */
+  json: Record<string, unknown> | undefined
+}
+
+async function answerOf(res: Response): Promise<Answer> {
+  const text = await res.text()
+  let json: Record<string, unknown> | undefined
+  try {
+    json = JSON.parse(text) as Record<string, unknown>
+  } catch {
+    json = undefined
+  }
+  return { status: res.status, text, headers: res.headers, json }
+}
+
+/** A POST the way the app sends it: form-encoded fields. */
+export async function post(
+  api: ApiServer,
+  path: string,
+  fields: Record<string, string> = {},
+  init: { headers?: Record<string, string>; signal?: AbortSignal } = {},
+): Promise<Answer> {
+  const res = await fetch(api.adminPath + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...init.headers },
+    body: new URLSearchParams(fields).toString(),
+    signal: init.signal,
+  })
+  return answerOf(res)
+}
+
+export async function get(
+  api: ApiServer,
+  path: string,
+  query: Record<string, string> = {},
+  init: { headers?: Record<string, string>; signal?: AbortSignal } = {},
+): Promise<Answer> {
+  const qs = new URLSearchParams(query).toString()
+  const res = await fetch(api.adminPath + path + (qs ? '?' + qs : ''), { headers: init.headers, signal: init.signal })
+  return answerOf(res)
+}
+
+export async function raw(url: string, init: RequestInit = {}): Promise<Answer> {
+  return answerOf(await fetch(url, init))
+}

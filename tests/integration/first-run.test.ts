@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startApi, type ApiServer } from '../../dev/api/server'
+import { startHarness, type Harness } from '../support/harness'
+import { FAKE_TIMERS, settle, until } from '../support/wait'
+
+let api: ApiServer
+let h: Harness | undefined
+
+beforeAll(async () => {
+  api = await startApi({ quiet: true })
+})
+afterAll(() => api.close())
+afterEach(async () => {
+  await h?.stop()
+  h = undefined
+  api.reset()
+  vi.useRealTimers()
+})
+
+const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click()
+
+async function firstRun(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
+  vi.useFakeTimers(FAKE_TIMERS)
+  const harness = await startHarness({ api, ...options })
+  await until(() => harness.routes()[0] === 'pages/index/index', 'live tab')
+  return harness
+}
+
+describe('live page at start', () => {
+  it('opens the first-run page 800 ms after the first start, and no loading page', async () => {
+    h = await firstRun()
+    await vi.advanceTimersByTimeAsync(799)
+    expect(h.routes()).toEqual(['pages/index/index'])
+    await vi.advanceTimersByTimeAsync(1)
+    await until(() => h!.routes().length === 2, 'first-run page')
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/initialize/index'])
+    expect(h.app.feedback.history.some((e) => e.kind === 'loading')).toBe(false)
+    // Stored at once: a start that ends here does not ask again.
+    expect(h.platform.storage.get('mapType')).toBe(1)
+  })
+
+  it('opens the loading page at once on a later start', async () => {
+    h = await firstRun({ storage: { mapType: 2 } })
+    await settle()
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/index/loading'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.routes()).toEqual(['pages/index/index'])
+  })
+})
+
+describe('first-run page', () => {
+  async function open(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
+    const harness = await firstRun(options)
+    await vi.advanceTimersByTimeAsync(800)
+    await until(() => harness.routes().at(-1) === 'pages/initialize/index', 'first-run page')
+    await settle()
+    return harness
+  }
+
+  it('stores the chosen map kind as a number and fetches the table in the chosen language', async () => {
+    h = await open()
+    click('[data-test="map-2"]')
+    click('[data-test="lang-de"]') // shown greyed, ignored
+    click('[data-test="lang-en"]')
+    click('[data-test="complete"]')
+    expect(h.app.feedback.state.loading?.text).toBe('设置中')
+    await until(() => h!.routes().length === 1, 'page closed')
+    expect(h.platform.storage.get('mapType')).toBe(2)
+    expect(h.platform.storage.get('language')).toBe('en')
+    expect(api.requests('/index/language').at(-1)?.headers['accept-language']).toBe('en')
+    expect(h.platform.storage.get<Record<string, string>>('languageInfo')?.Loading).toBe('Loading')
+    expect(h.app.feedback.state.loading).toBeNull()
+    await settle()
+    expect(document.querySelector('.live__title')?.textContent).toBe('Inspection')
+  })
+
+  it('keeps the previous language when a greyed one is tapped', async () => {
+    h = await open({ storage: { language: 'en' } })
+    click('[data-test="lang-pl"]')
+    click('[data-test="complete"]')
+    await until(() => h!.routes().length === 1, 'page closed')
+    expect(h.platform.storage.get('language')).toBe('en')
+  })
+
+  it('goes back at once with the defaults when there is no network', async () => {
+    h = await open({ network: 'none', storage: { language: 'en' } })
+    click('[data-test="map-2"]')
+    click('[data-test="default"]')
+    await until(() => h!.routes().length === 1, 'page closed')
+    expect(h.platform.storage.get('mapType')).toBe(1)
+    expect(h.platform.storage.get('language')).toBe('zh-cn')
+    expect(api.requests('/index/language')).toHaveLength(0)
+    // With no table every text shows its Chinese fallback.
+    expect(document.querySelector('.live__title')?.textContent).toBe('巡检')
+  })
+
+  it('closes and tells the server’s message when the table is refused; the choices stay', async () => {
+    api.fault('/index/language', { code: 0, msg: '语言包不存在' })
+    h = await open()
+    click('[data-test="lang-en"]')
+    click('[data-test="complete"]')
+    await until(() => h!.routes().length === 1, 'page closed')
+    expect(h.app.feedback.toasts()).toContain('语言包不存在')
+    expect(h.platform.storage.get('language')).toBe('en')
+  })
+
+  it('refuses the system back button', async () => {
+    h = await open()
+    expect(await h.app.pages.systemBack()).toBe(false)
+    expect(h.routes().at(-1)).toBe('pages/initialize/index')
+  })
+})

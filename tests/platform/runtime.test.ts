@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { runtimeContract } from './contracts'
+import { CRASH_KEY, createWebRuntime, redactSecrets, type CrashLog } from '../../src/platform/web/runtime'
+import { createSimRuntime } from '../../src/platform/sim/runtime'
+import { createSimStorage } from '../../src/platform/sim/storage'
+
+let visibility: 'visible' | 'hidden' = 'visible'
+Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility })
+const setVisibility = (v: 'visible' | 'hidden') => {
+  visibility = v
+  document.dispatchEvent(new Event('visibilitychange'))
+}
+
+const made: { dispose(): void }[] = []
+function webRuntime(options: Parameters<typeof createWebRuntime>[0] = {}) {
+  const runtime = createWebRuntime(options)
+  made.push(runtime)
+  return runtime
+}
+
+afterEach(() => {
+  for (const r of made.splice(0)) r.dispose()
+  visibility = 'visible'
+  vi.restoreAllMocks()
+})
+
+runtimeContract('web', () => ({
+  make({ version, previousCrash }) {
+    const { storage } = createSimStorage(previousCrash ? { [CRASH_KEY]: previousCrash.errLog } : {})
+    return webRuntime({ version, storage })
+  },
+  background: () => setVisibility('hidden'),
+  foreground: () => setVisibility('visible'),
+}))
+
+runtimeContract('sim', () => {
+  let last: ReturnType<typeof createSimRuntime> | undefined
+  return {
+    make(options) {
+      last = createSimRuntime({ ...options, now: Date.now })
+      return last.runtime
+    },
+    background: () => last!.control.goBackground(),
+    foreground: () => last!.control.comeForeground(),
+  }
+})
+
+describe('web crash log', () => {
+  const raise = (error: Error) => window.dispatchEvent(new ErrorEvent('error', { error, message: error.message, filename: 'app.js', lineno: 3, colno: 9 }))
+  const reject = (reason: unknown) => window.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason }))
+
+  it('keeps the first uncaught error of a run and hands it to the next run once', async () => {
+    const { storage, control } = createSimStorage()
+    const first = webRuntime({ storage, now: () => new Date('2024-05-01T10:00:00Z') })
+    expect(await first.previousCrash()).toBeUndefined()
+    raise(new Error('cannot read x of undefined'))
+    reject(new Error('later'))
+    first.dispose()
+    await storage.flush()
+
+    // The next start over what survived.
+    const next = createSimStorage(control.durable()).storage
+    const second = webRuntime({ storage: next })
+    const crash = await second.previousCrash()
+    expect(crash?.errLog).toMatchObject({
+      kind: 'error',
+      message: 'cannot read x of undefined',
+      source: 'app.js:3:9',
+      time: '2024-05-01T10:00:00.000Z',
+      more: 1,
+    })
+    expect((crash?.errLog as CrashLog).stack).toContain('cannot read x of undefined')
+    expect(await second.previousCrash()).toBeUndefined()
+    expect(next.get(CRASH_KEY)).toBeUndefined()
+    second.dispose()
+    expect(await webRuntime({ storage: next }).previousCrash()).toBeUndefined()
+  })
+
+  it('keeps an unhandled rejection whatever its reason', () => {
+    const { storage } = createSimStorage()
+    webRuntime({ storage })
+    reject({ errMsg: 'request:fail timeout' })
+    expect(storage.get<CrashLog>(CRASH_KEY)).toMatchObject({ kind: 'unhandledrejection', message: '{"errMsg":"request:fail timeout"}', stack: '' })
+  })
+
+  it('keeps a crash of this run for the next one even when it happens before the handover', async () => {
+    const { storage } = createSimStorage({ [CRASH_KEY]: { message: 'old' } })
+    const runtime = webRuntime({ storage })
+    raise(new Error('new'))
+    expect((await runtime.previousCrash())?.errLog).toMatchObject({ message: 'old' })
+    expect(storage.get(CRASH_KEY)).toMatchObject({ message: 'new' })
+  })
+
+  it('ignores failed loads of images and scripts', () => {
+    const { storage } = createSimStorage()
+    webRuntime({ storage })
+    window.dispatchEvent(new Event('error'))
+    expect(storage.get(CRASH_KEY)).toBeUndefined()
+  })
+
+  it('keeps no sign-in token or password in the log', () => {
+    const { storage } = createSimStorage()
+    webRuntime({ storage })
+    raise(new Error('GET /api/index/version?token=abc123&lang=zh failed; {"password":"s3cret"}'))
+    const log = JSON.stringify(storage.get(CRASH_KEY))
+    expect(log).not.toMatch(/abc123|s3cret/)
+    expect(log).toContain('lang=zh')
+  })
+
+  it.each([
+    ['token=abc&x=1', 'token=***&x=1'],
+    ['"token":"abc"', '"token":"***"'],
+    ['password: hunter2 next', 'password: *** next'],
+    ['tokenize=ok', 'tokenize=ok'],
+  ])('redacts %s', (input, output) => {
+    expect(redactSecrets(input)).toBe(output)
+  })
+})
+
+describe('web device calls', () => {
+  it('asks for full screen again at the first tap when the browser wanted a gesture', async () => {
+    const request = vi.fn().mockRejectedValueOnce(new TypeError('not allowed')).mockResolvedValue(undefined)
+    document.documentElement.requestFullscreen = request
+    webRuntime().setFullScreen()
+    expect(request).toHaveBeenCalledTimes(1)
+    await new Promise((resolve) => setTimeout(resolve, 0)) // the refusal arrives
+    window.dispatchEvent(new Event('pointerup'))
+    window.dispatchEvent(new Event('pointerup'))
+    expect(request).toHaveBeenCalledTimes(2)
+  })
+
+  it('locks the orientation, swallowing refusals, and locks again on entering full screen', async () => {
+    const lock = vi.fn().mockRejectedValue(new Error('not in full screen'))
+    webRuntime({ screen: { orientation: { lock } } }).lockOrientation('landscape-primary')
+    document.dispatchEvent(new Event('fullscreenchange'))
+    expect(lock.mock.calls).toEqual([['landscape-primary'], ['landscape-primary']])
+  })
+
+  it('keeps the screen on across a trip to the background', async () => {
+    const sentinels: { release: ReturnType<typeof vi.fn>; fire(): void }[] = []
+    const request = vi.fn(async () => {
+      const listeners: (() => void)[] = []
+      const s = { release: vi.fn(async () => {}), addEventListener: (_t: string, l: () => void) => listeners.push(l), fire: () => listeners.forEach((l) => l()) }
+      sentinels.push(s)
+      return s
+    })
+    const runtime = webRuntime({ navigator: { wakeLock: { request } } as never })
+    runtime.keepScreenOn(true)
+    await vi.waitFor(() => expect(sentinels).toHaveLength(1))
+    setVisibility('hidden')
+    sentinels[0].fire() // the browser lets go of it while hidden
+    setVisibility('visible')
+    await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(2))
+    runtime.keepScreenOn(false)
+    expect(sentinels[1].release).toHaveBeenCalled()
+    setVisibility('hidden')
+    setVisibility('visible')
+    expect(request).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('sim runtime', () => {
+  it('records every device call with its time', async () => {
+    vi.useFakeTimers({ now: 5_000 })
+    try {
+      const { runtime, control } = createSimRuntime({ now: Date.now })
+      runtime.setFullScreen()
+      vi.advanceTimersByTime(10)
+      runtime.lockOrientation('landscape-primary')
+      runtime.keepScreenOn(true)
+      expect(control.calls).toEqual([
+        { name: 'setFullScreen', args: [], time: 5_000 },
+        { name: 'lockOrientation', args: ['landscape-primary'], time: 5_010 },
+        { name: 'keepScreenOn', args: [true], time: 5_010 },
+      ])
+      expect(control.state).toEqual({ fullScreen: true, orientation: 'landscape-primary', screenOn: true })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

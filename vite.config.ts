@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { rpxPlugin } from './dev/rpx'
+
+// Sizes are written in rpx (750 to the screen's width); the browser has no such unit, so
+// the CSS is rewritten to multiples of a root variable that follows the viewport.
+export default defineConfig({
+  plugins: [vue(), rpxPlugin()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  publicDir: 'public',
+  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  preview: { host: '127.0.0.1', port: 4173 },
+  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
+})
