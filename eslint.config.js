@@ -25,4 +25,9 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  {
+    // tests mount small throwaway components side by side
+    files: ['tests/**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
 )

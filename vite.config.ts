@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { rpxPlugin } from './dev/rpx'
+import { rpxPlugin } from './dev/rpx.ts'
 
 // Sizes are written in rpx (750 to the screen's width); the browser has no such unit, so
 // the CSS is rewritten to multiples of a root variable that follows the viewport.
