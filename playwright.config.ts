@@ -12,6 +12,7 @@ function chromiumPath(): string | undefined {
 
 const API_PORT = Number(process.env.E2E_API_PORT ?? 8787)
 const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173)
+const DIST = `.e2e-dist/${APP_PORT}`
 
 export default defineConfig({
   testDir: 'e2e',
@@ -46,10 +47,12 @@ export default defineConfig({
       timeout: 30_000,
     },
     {
-      command: `npx vite preview --port ${APP_PORT} --strictPort`,
+      // Built for this run's API address, so that runs on other ports can go side by side.
+      command: `npx vite build --logLevel warn --outDir ${DIST} && npx vite preview --outDir ${DIST} --port ${APP_PORT} --strictPort`,
+      env: { VITE_SERVER: `http://127.0.0.1:${API_PORT}` },
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: false,
-      timeout: 30_000,
+      timeout: 120_000,
     },
   ],
 })
