@@ -11,5 +11,17 @@ export default defineConfig({
   publicDir: 'public',
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+    // the chart pages are pages of their own, loaded in frames
+    rolldownOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        chart: fileURLToPath(new URL('./static/chart/chart.html', import.meta.url)),
+        PPBChart: fileURLToPath(new URL('./static/chart/PPBChart.html', import.meta.url)),
+      },
+    },
+  },
 })

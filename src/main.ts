@@ -6,7 +6,7 @@ import { readBuildSettings } from '@/app/settings'
 async function boot(): Promise<void> {
   const settings = readBuildSettings()
   // Storage is read in from IndexedDB before anything mounts: every read after this is synchronous.
-  const platform = await createWebPlatform({ version: settings.appVersion })
+  const platform = await createWebPlatform({ version: settings.appVersion, devices: settings.devices })
   const context = createAppContext({ platform, settings })
   startApp(context, '#app')
 }

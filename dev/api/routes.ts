@@ -1,9 +1,11 @@
 import { baseRoutes } from './routes/base'
 import { userRoutes } from './routes/user'
+import { commonRoutes } from './routes/common'
+import { inspectionRoutes } from './routes/inspection'
 import type { Route } from './types'
 
 /** Every endpoint under "/api". A new group of endpoints is one module under routes/ and one line here. */
-export const ROUTES: Route[] = [...baseRoutes, ...userRoutes]
+export const ROUTES: Route[] = [...baseRoutes, ...userRoutes, ...commonRoutes, ...inspectionRoutes]
 
 /** Paths (without "/api") answered without a known sign-in token. */
 export const TOKEN_FREE_PATHS: string[] = ['/index/baseSet', '/index/language', '/index/version', '/user/login', '/user/register']

@@ -10,6 +10,7 @@ import {
   USER_AGREEMENT_HTML,
 } from './content'
 import { TEXTS_EN } from './texts-en'
+import { InspectionBook } from './routes/inspection'
 import type { Lang } from './types'
 
 export interface BaseSettings {
@@ -46,6 +47,20 @@ export interface UserSeed {
 export interface StoredFile {
   contentType: string
   data: Uint8Array
+}
+
+/** One file stored by "/common/upload". */
+export interface UploadRecord {
+  /** The stored path the reply named, served at `domain` + url. */
+  url: string
+  filename: string
+  mimeType: string
+  size: number
+  account: string
+  /** How the token came: the shared operations send a header, the screens a form field. */
+  tokenIn: 'header' | 'field'
+  fields: Record<string, unknown>
+  at: number
 }
 
 export interface StateOptions {
@@ -88,6 +103,15 @@ export class ApiState {
   languages!: Record<Lang, Record<string, string>>
   /** Files served by path under the server's root, e.g. "/download/app-update.wgt". */
   files!: Map<string, StoredFile>
+  /** Uploads in arrival order. */
+  uploads!: UploadRecord[]
+  /** "/wv/inspection/log" calls: the crash log as sent (`name`, JSON text). */
+  crashLogs!: { name: string; account: string; at: number }[]
+  /** "/wv/inspection/setCurrentLeakValue" calls, oldest first. */
+  currentLeakValues!: { id: string; current_leak_value: string; current_leak_value_second: string; at: number }[]
+
+  /** Inspections with their route, events, buildings and images, as the app sent them. */
+  inspections!: InspectionBook
 
   private nextUserId = 1
 
@@ -126,6 +150,10 @@ export class ApiState {
     this.languages = { 'zh-cn': { ...BUILTIN_ZH }, en: { ...TEXTS_EN } }
     // Enough bytes for a download to report progress more than once.
     this.files = new Map([[UPDATE_PACKAGE_PATH, { contentType: 'application/octet-stream', data: new Uint8Array(256 * 1024) }]])
+    this.inspections = new InspectionBook()
+    this.uploads = []
+    this.crashLogs = []
+    this.currentLeakValues = []
   }
 
   /** The version info of the start options, also when they asked for none. */
@@ -212,6 +240,8 @@ export class ApiState {
       version: this.version,
       tokenFree: [...this.tokenFree],
       files: [...this.files.keys()],
+      inspections: this.inspections.list(),
+      uploads: this.uploads,
     }
   }
 

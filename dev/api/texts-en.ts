@@ -139,6 +139,7 @@ export const TEXTS_EN = {
   Number_of_floors: 'Number of floors',
   Number_of_rooms: 'Number of rooms',
   Offline_map: 'Offline maps',
+  Offline_record_could_not_be_saved: 'The offline inspection could not be saved: the phone storage may be full. Please keep the app open.',
   Open_error: 'Could not open',
   Open_successfully: 'Switched on',
   Operation_successful: 'Done',
@@ -237,4 +238,9 @@ export const TEXTS_EN = {
   Zoom: 'Zoom',
   undetected: 'Not inspected',
   Login_footer: "Safe inspections for the city's gas network",
+  Location_permission_not_enabled: 'Location permission is off',
+  Please_allow_the_app_to_use_precise_location_in_the_settings: 'Please allow the app to use precise location in the settings',
+  Location_service_not_enabled: 'Location services are off',
+  Please_turn_on_location_services_in_the_system_settings: 'Please turn on location services in the system settings',
+  Go_to_settings: 'Go to settings',
 } satisfies Record<TextKey, string>

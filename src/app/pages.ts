@@ -6,6 +6,7 @@ export const PAGES: PageConfig[] = [
   { route: ROUTES.launch, kind: 'tab', title: '启动页', load: () => import('@/pages/index/launch.vue') },
   { route: ROUTES.index, kind: 'tab', title: '首页', load: () => import('@/pages/index/index.vue') },
   { route: ROUTES.login, kind: 'tab', title: '登录', load: () => import('@/pages/login/index.vue') },
+  { route: ROUTES.agreement, kind: 'page', title: '用户协议和隐私政策', load: () => import('@/pages/login/agreement.vue') },
   { route: ROUTES.loading, kind: 'overlay', title: '加载', load: () => import('@/pages/index/loading.vue') },
   { route: ROUTES.initialize, kind: 'overlay', title: '系统初始设置', load: () => import('@/pages/initialize/index.vue') },
 ]

@@ -26,7 +26,7 @@ export interface RequestDeps {
   adminPath: () => string
   storage: KeyValueStorage
   network: Network
-  http: Http
+  http: Pick<Http, 'request'>
   toast: (text: string) => void
   hideLoading: () => void
   /** Looks a text up in the stored language table, with its built-in fallback. */

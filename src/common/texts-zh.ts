@@ -133,6 +133,7 @@ export const BUILTIN_ZH = {
   Number_of_floors: "楼层数量",
   Number_of_rooms: "房间数量",
   Offline_map: "离线地图",
+  Offline_record_could_not_be_saved: "离线巡检记录保存失败，手机存储空间可能已满，请勿关闭应用",
   Open_error: "打开错误",
   Open_successfully: "开启成功",
   Operation_successful: "操作成功",
@@ -230,6 +231,12 @@ export const BUILTIN_ZH = {
   Zoom: "变倍",
   undetected: "未检",
   Login_footer: "安全巡检 守护城市燃气",
+  // the location dialog's wording
+  Location_permission_not_enabled: "定位权限未开启",
+  Please_allow_the_app_to_use_precise_location_in_the_settings: "请在设置中允许应用使用精确定位权限",
+  Location_service_not_enabled: "定位服务未开启",
+  Please_turn_on_location_services_in_the_system_settings: "请在系统设置中打开定位服务",
+  Go_to_settings: "去设置",
 } as const satisfies Record<string, string>
 
 export type TextKey = keyof typeof BUILTIN_ZH

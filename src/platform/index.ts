@@ -5,25 +5,51 @@ import type { CrashRecord, Http, NetworkType, Platform, SystemInformation } from
 import { createWebStorage, type WebStorageOptions } from './web/storage'
 import { createWebNetwork } from './web/network'
 import { createWebHttp } from './web/http'
+import { createWebFiles } from './web/files'
 import { createWebSystem } from './web/system'
 import { createWebRuntime } from './web/runtime'
 import { createWebWifi } from './web/wifi'
 import { createWebBackgroundLocation } from './web/background-location'
+import { createWebSystemSettings } from './web/system-settings'
 import { createSimStorage, type SimStorageControl } from './sim/storage'
 import { createSimNetwork, type SimNetworkControl } from './sim/network'
 import { createSimHttp, type SimHttpControl } from './sim/http'
+import { createSimFiles, type SimFilesControl } from './sim/files'
 import { createSimSystem, type SimSystemControl } from './sim/system'
 import { createSimRuntime, type SimRuntimeControl } from './sim/runtime'
 import { createSimWifi, type SimWifiControl, type SimWifiScenario } from './sim/wifi'
 import { createSimBackgroundLocation, type SimBackgroundLocationControl } from './sim/background-location'
+import { createSimSystemSettings, type SimSystemSettingsControl } from './sim/system-settings'
+import { createWebBle } from './web/ble'
+import { createSimBle, type SimBleControl, type SimBleOptions } from './sim/ble'
+import { createWebTcp } from './web/tcp'
+import { createSimTcp, type SimTcpControl } from './sim/tcp'
+import { createWebCharts } from './web/charts'
+import { createSimCharts, type SimChartsControl } from './sim/charts'
+import { createWebMedia } from './web/media'
+import { createSimMedia, type SimMediaControl } from './sim/media'
+import { createWebLocation } from './web/location'
+import { createSimLocation, type SimLocationControl, type SimLocationScenario } from './sim/location'
+import { createWebMaps } from './web/maps'
+import { createMaplibreEngineFactory } from './web/maps/maplibre'
+import { createSimMaps, type SimMapsControl, type SimMapScenario } from './sim/maps'
 import type { Clock } from './sim/calls'
 
 export type * from './types'
 export type { SimCall } from './sim/calls'
 export type { SimHttpCall, SimHttpHandler, SimHttpMatcher, SimHttpReply, SimHttpControl } from './sim/http'
+export type { SimSystemSettingsControl } from './sim/system-settings'
 export type { SimStorageControl, SimNetworkControl, SimSystemControl, SimRuntimeControl, SimWifiControl, SimWifiScenario, SimBackgroundLocationControl }
 export { createNodeHttp } from './node/http'
+export type { SimBleControl, SimBleOptions } from './sim/ble'
+export type { SimTcpControl, SimTcpEndpointMode } from './sim/tcp'
+export { createNodeTcp } from './node/tcp'
+export type { SimFilesControl } from './sim/files'
+export type { SimChartsControl, SimChartView } from './sim/charts'
+export type { SimMediaControl, SimSound } from './sim/media'
 export { CRASH_KEY, type CrashLog } from './web/runtime'
+export type { SimLocationControl, SimLocationScenario, SimRouteStep, SimDatum } from './sim/location'
+export type { SimMapsControl, SimMapScenario, SimAmapControl, SimMapboxControl } from './sim/maps'
 
 export interface WebPlatformOptions {
   /** The installed version; "1.6.0" when not given. */
@@ -31,20 +57,37 @@ export interface WebPlatformOptions {
   /** The Wi-Fi network's name, from the build's settings; `?wifi=NAME` in the address wins. */
   wifiSsid?: string
   storage?: WebStorageOptions
+  /** 'sim' puts the simulated detectors in place of Web Bluetooth. */
+  devices?: 'sim' | 'web'
 }
 
 /** Resolves once storage has been read into memory, so the app may mount and read it at once. */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
   const storage = await createWebStorage(options.storage)
+  const files = createWebFiles()
+  const backgroundLocation = createWebBackgroundLocation()
   return {
     kind: 'web',
     storage,
     network: createWebNetwork(),
-    http: createWebHttp(),
+    http: createWebHttp({ files }),
+    files,
     system: createWebSystem(),
     runtime: createWebRuntime({ version: options.version, storage }),
     wifi: createWebWifi({ ssid: options.wifiSsid ?? import.meta.env.VITE_WIFI_SSID }),
-    backgroundLocation: createWebBackgroundLocation(),
+    backgroundLocation,
+    location: createWebLocation(backgroundLocation),
+    // A style address of the build; without one a plain ground (no tiles) with the route and points on it.
+    maps: createWebMaps({
+      engine: createMaplibreEngineFactory(import.meta.env.VITE_MAP_STYLE || undefined),
+      writeFile: (path, picture) => files.write(path, picture, 'image/jpeg'),
+    }),
+    systemSettings: createWebSystemSettings(),
+    ble: options.devices === 'sim' ? createSimBle().ble : createWebBle(),
+    // The analyser is reached through the local TCP bridge; a native shell would give a real socket.
+    tcp: createWebTcp({ bridgeUrl: import.meta.env.VITE_TCP_BRIDGE || 'ws://127.0.0.1:8790/tcp' }),
+    charts: createWebCharts(),
+    media: createWebMedia(),
   }
 }
 
@@ -60,16 +103,29 @@ export interface SimPlatformOptions {
   http?: Http
   /** The time written into call records; Date.now by default, so fake timers move it. */
   now?: Clock
+  /** The simulated detectors and adapter; every model's detector when left out. */
+  ble?: Omit<SimBleOptions, 'now'>
+  /** Permissions, satellite positioning and the replayed route (datum, no-data steps, accuracy). */
+  location?: SimLocationScenario
+  maps?: SimMapScenario
 }
 
 export interface SimControls {
   storage: SimStorageControl
   network: SimNetworkControl
   http: SimHttpControl
+  files: SimFilesControl
   system: SimSystemControl
   runtime: SimRuntimeControl
   wifi: SimWifiControl
   backgroundLocation: SimBackgroundLocationControl
+  systemSettings: SimSystemSettingsControl
+  ble: SimBleControl
+  tcp: SimTcpControl
+  charts: SimChartsControl
+  media: SimMediaControl
+  location: SimLocationControl
+  maps: SimMapsControl
 }
 
 export interface SimPlatform extends Platform {
@@ -80,28 +136,52 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const now = options.now ?? (() => Date.now())
   const storage = createSimStorage(options.storage)
   const network = createSimNetwork(options.network)
-  const http = createSimHttp({ now, passThrough: options.http })
+  const files = createSimFiles(now)
+  const http = createSimHttp({ now, passThrough: options.http, files: files.files })
   const system = createSimSystem(options.system)
   const runtime = createSimRuntime({ version: options.version, previousCrash: options.previousCrash, now })
   const wifi = createSimWifi(options.wifi ?? {}, now)
   const background = createSimBackgroundLocation(now)
+  const systemSettings = createSimSystemSettings(now)
+  const ble = createSimBle({ ...options.ble, now })
+  const tcp = createSimTcp(now)
+  const charts = createSimCharts(now)
+  const media = createSimMedia(now)
+  const location = createSimLocation(now, background.backgroundLocation, options.location)
+  const maps = createSimMaps(now, options.maps, (path, picture) => files.files.write(path, picture, 'image/jpeg'))
   return {
     kind: 'sim',
     storage: storage.storage,
     network: network.network,
     http: http.http,
+    files: files.files,
     system: system.system,
     runtime: runtime.runtime,
     wifi: wifi.wifi,
     backgroundLocation: background.backgroundLocation,
+    systemSettings: systemSettings.systemSettings,
+    ble: ble.ble,
+    tcp: tcp.tcp,
+    charts: charts.charts,
+    media: media.media,
+    location: location.location,
+    maps: maps.maps,
     sim: {
       storage: storage.control,
       network: network.control,
       http: http.control,
+      files: files.control,
       system: system.control,
       runtime: runtime.control,
       wifi: wifi.control,
       backgroundLocation: background.control,
+      systemSettings: systemSettings.control,
+      ble: ble.control,
+      tcp: tcp.control,
+      charts: charts.control,
+      media: media.control,
+      location: location.control,
+      maps: maps.control,
     },
   }
 }

@@ -69,6 +69,8 @@ export interface HttpUpload {
   header?: Record<string, string>
   formData?: Record<string, string>
   timeout: number
+  /** The file's content when the caller holds it already; otherwise `filePath` is read through the files port. */
+  file?: Blob
 }
 
 export interface HttpDownload {
@@ -82,6 +84,8 @@ export interface HttpDownload {
 
 export interface Http {
   request(options: HttpRequest): Promise<HttpResponse>
+  /** Multipart POST of one file; rejects with an HttpFailure when no answer came or the file cannot be read. */
+  upload(options: HttpUpload): Promise<HttpResponse>
 }
 
 export type OperatingSystem = 'android' | 'ios' | 'web'
@@ -137,6 +141,15 @@ export interface BackgroundLocation {
   disableBackground(): void
 }
 
+export type * from './ports/maps'
+export type * from './ports/location'
+export type * from './ports/files'
+export type * from './ports/system-settings'
+export type * from './ports/ble'
+export type * from './ports/tcp'
+export type * from './ports/charts'
+export type * from './ports/media'
+
 /**
  * Everything boot hands to the app. Ports that later parts of the app add (location fixes,
  * maps, Bluetooth LE, TCP, camera, chart views, files and media, protected storage) join
@@ -152,4 +165,13 @@ export interface Platform {
   runtime: AppRuntime
   wifi: WifiStatus
   backgroundLocation: BackgroundLocation
+  /** Shares its background half with `backgroundLocation`. */
+  location: import('./ports/location').LocationService
+  maps: import('./ports/maps').MapViews
+  files: import('./ports/files').Files
+  systemSettings: import('./ports/system-settings').SystemSettings
+  ble: import('./ports/ble').BluetoothCentral
+  tcp: import('./ports/tcp').TcpClient
+  charts: import('./ports/charts').ChartViews
+  media: import('./ports/media').Media
 }

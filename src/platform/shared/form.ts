@@ -55,7 +55,7 @@ function describe(error: Error): string {
 }
 
 /** A time-out of 0, a negative or a non-number means "no limit". */
-export function timeoutOf(options: HttpRequest): number | undefined {
+export function timeoutOf(options: Pick<HttpRequest, 'timeout'>): number | undefined {
   const t = options.timeout
   return typeof t === 'number' && Number.isFinite(t) && t > 0 ? t : undefined
 }

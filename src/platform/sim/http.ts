@@ -1,5 +1,6 @@
-import type { Http, HttpRequest, HttpResponse } from '../types'
+import type { Http, HttpRequest, HttpResponse, HttpUpload } from '../types'
 import { httpFailure, timeoutOf, wireRequest } from '../shared/form'
+import { asUploadFailure, uploadContent, type FileReader } from '../shared/files'
 import type { Clock } from './calls'
 
 /** One request as the app made it and as it would have gone on the wire. */
@@ -20,6 +21,8 @@ export interface SimHttpCall {
   time: number
   /** 'sim' when a programmed reply answered, 'pass' when it went to the real client behind. */
   handledBy: 'sim' | 'pass' | 'none'
+  /** An upload's file: its part name, file name, type and bytes. Its form fields are in `fields`. */
+  file?: { name: string; filename: string; type: string; bytes: Uint8Array }
 }
 
 /** A reply: a status (200 if left out) and a body (a text as is, anything else as JSON). */
@@ -67,7 +70,7 @@ interface Route {
  * A programmable server in memory. With `passThrough`, requests no handler answers go to that
  * client (a real server), so a test can fault one endpoint of a real local API.
  */
-export function createSimHttp(options: { now: Clock; passThrough?: Http }): { http: Http; control: SimHttpControl } {
+export function createSimHttp(options: { now: Clock; passThrough?: Http; files?: FileReader }): { http: Http; control: SimHttpControl } {
   let routes: Route[] = []
   const calls: SimHttpCall[] = []
 
@@ -88,8 +91,31 @@ export function createSimHttp(options: { now: Clock; passThrough?: Http }): { ht
     return answer(route.handler, call, timeoutOf(req))
   }
 
+  const upload = async (up: HttpUpload): Promise<HttpResponse> => {
+    const content = await uploadContent(up, options.files)
+    const call = describeUpload(up, content, options.now())
+    calls.push(call)
+    const route = [...routes].reverse().find((r) => r.test(call))
+    if (!route) {
+      if (options.passThrough) {
+        call.handledBy = 'pass'
+        // The client behind cannot see these files: it is handed the content.
+        return options.passThrough.upload({ ...up, file: new Blob([content.bytes as BlobPart], { type: content.type }) })
+      }
+      call.handledBy = 'none'
+      return { statusCode: 404, body: '' }
+    }
+    call.handledBy = 'sim'
+    if (--route.remaining <= 0) routes = routes.filter((r) => r !== route)
+    try {
+      return await answer(route.handler, call, timeoutOf(up))
+    } catch (failure) {
+      throw asUploadFailure(failure as { errMsg: string })
+    }
+  }
+
   return {
-    http: { request },
+    http: { request, upload },
     control: {
       respond(matcher, handler, opts = {}) {
         const route: Route = { test: compile(matcher), handler, remaining: opts.times ?? Infinity }
@@ -132,6 +158,24 @@ function describe(req: HttpRequest, time: number): SimHttpCall {
     timeout: req.timeout,
     time,
     handledBy: 'none',
+  }
+}
+
+function describeUpload(up: HttpUpload, content: { bytes: Uint8Array; type: string; filename: string }, time: number): SimHttpCall {
+  const parsed = safeUrl(up.url)
+  const fields = { ...(up.formData ?? {}) }
+  return {
+    method: 'POST',
+    url: up.url,
+    path: parsed.pathname,
+    data: { ...fields },
+    fields,
+    body: undefined,
+    header: { ...(up.header ?? {}) },
+    timeout: up.timeout,
+    time,
+    handledBy: 'none',
+    file: { name: up.name, filename: content.filename, type: content.type, bytes: content.bytes },
   }
 }
 

@@ -1,0 +1,40 @@
+import { nextTick } from 'vue'
+import type { AppContext } from '@/app/context'
+import type { InspectionStore } from '@/common/store'
+import type { LiveState } from './state'
+
+/** What every concern of the live page is handed. */
+export interface LiveContext {
+  app: AppContext
+  state: LiveState
+  store: InspectionStore
+  /** Runs the step after the view has updated. */
+  afterUpdate(step: () => void): void
+}
+
+export function createLiveContext(app: AppContext, state: LiveState, store: InspectionStore): LiveContext {
+  return {
+    app,
+    state,
+    store,
+    afterUpdate: (step) =>
+      void nextTick(() => {
+        try {
+          step()
+        } catch (error) {
+          console.error('[live page]', error)
+        }
+      }),
+  }
+}
+
+/** The stored map kind, 1 or 2, or undefined when none (or no valid one) is stored. */
+export function storedMapType(app: AppContext): 1 | 2 | undefined {
+  const stored = Number(app.platform.storage.get('mapType'))
+  return stored === 1 || stored === 2 ? stored : undefined
+}
+
+export function hasToken(app: AppContext): boolean {
+  const token = app.platform.storage.get('token')
+  return token !== undefined && token !== null && token !== ''
+}

@@ -1,0 +1,236 @@
+/**
+ * The two map kinds on the live page: set-up, redraw of a view made afresh, and the marker
+ * operations that reach each kind. Positions are held in GCJ-02; the Mapbox kind is handed
+ * WGS-84.
+ */
+import { watch } from 'vue'
+import { buildUrl } from '@/framework'
+import { ROUTES } from '@/app/routes'
+import { logError } from '@/common/log'
+import type { AmapView, MapboxView, MapLatLng, MapMarker, MapPadding, RegionChange, MapboxCameraEvent } from '@/platform/types'
+import { cornersAround, transformCoordinate } from '@/domain/map-transform'
+import { isHiddenType, mapboxPoint } from '@/domain/markers'
+import type { LiveContext } from './context'
+import type { LiveSeams } from './seams'
+import type { LiveFix, PositionMarker } from './state'
+
+export const AMAP_RETRY_MS = 500
+export const MAPBOX_RETRY_MS = 800
+/** The Mapbox kind's points follow their markers after this delay. */
+export const MAPBOX_POINT_DELAY_MS = 200
+
+const AMAP_FRAME: MapPadding = [200, 200, 200, 200]
+const MAPBOX_FRAME: MapPadding = [20, 20, 20, 20]
+
+/** The view reads icons by path; the app's static files are served from its root. */
+export const iconPath = (icon: string) => (icon && !icon.startsWith('/') ? `/${icon}` : icon)
+
+export interface MapElements {
+  amap(): HTMLElement | null
+  mapbox(): HTMLElement | null
+}
+
+export interface MapDeps {
+  seams: LiveSeams
+  elements: MapElements
+  /** Follow mode's handlers. */
+  regionchange(event: RegionChange): void
+  onCameraChange(event: MapboxCameraEvent): void
+  setCurrentPoint(fix: LiveFix): void
+}
+
+const toNumber = (v: number | string) => (typeof v === 'number' ? v : Number(v))
+
+/** A marker as the AMap kind takes it; markers without a finite position are left off. */
+function amapMarker(marker: PositionMarker): MapMarker | null {
+  if (!Number.isFinite(marker.latitude) || !Number.isFinite(marker.longitude)) return null
+  return { ...marker }
+}
+
+export function createMap(ctx: LiveContext, deps: MapDeps) {
+  const { app, state } = ctx
+  const { maps } = app.platform
+  let amap: AmapView | null = null
+  let amapElement: HTMLElement | null = null
+  let amapOff: (() => void)[] = []
+  let mapbox: MapboxView | null = null
+  let mapboxElement: HTMLElement | null = null
+
+  const fail = (what: string) => (error: unknown) => logError('live map', what, error)
+
+  function clearInitTimer(): void {
+    if (state.initTimer !== null) clearTimeout(state.initTimer as ReturnType<typeof setTimeout>)
+    state.initTimer = null
+  }
+  function retry(step: () => void, ms: number): void {
+    clearInitTimer()
+    state.initTimer = setTimeout(step, ms)
+  }
+
+  function dropAmap(): void {
+    for (const off of amapOff) off()
+    amapOff = []
+    amap?.destroy()
+    amap = null
+    amapElement = null
+    state.mapContext = null
+  }
+  function dropMapbox(): void {
+    mapbox?.destroy()
+    mapbox = null
+    mapboxElement = null
+  }
+
+  function centre(): MapLatLng | null {
+    const latitude = toNumber(state.latitude)
+    const longitude = toNumber(state.longitude)
+    return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null
+  }
+
+  function amapPolylines() {
+    return deps.seams.getPolyLine().map((segment) => ({
+      points: segment.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude })),
+      color: segment.color,
+      width: segment.width,
+    }))
+  }
+
+  // The AMap kind's centre and polylines are bound to the page's values.
+  watch(
+    () => [state.latitude, state.longitude],
+    () => {
+      const c = centre()
+      if (amap && c) amap.setCenter(c)
+    },
+  )
+  watch(
+    () => deps.seams.getPolyLine(),
+    () => amap?.setPolylines(amapPolylines()),
+    { deep: true },
+  )
+
+  function initMap(): void {
+    if (state.mapType === 2) {
+      onViewCreated()
+      return
+    }
+    const element = deps.elements.amap()
+    if (!element) {
+      retry(initMap, AMAP_RETRY_MS)
+      return
+    }
+    clearInitTimer()
+    dropMapbox()
+    if (!amap || amapElement !== element) {
+      dropAmap()
+      amap = maps.createAmap(element, { center: centre() ?? { latitude: 39.9, longitude: 116.4 } })
+      amapElement = element
+      amapOff = [amap.onMarkerTap((e) => openPoint({ detail: e })), amap.onRegionChange((e) => deps.regionchange(e))]
+      amap.setPolylines(amapPolylines())
+    }
+    state.mapContext = amap
+    amap.initMarkerCluster({ gridSize: 60, zoomOnClick: true, enableDefaultStyle: false })
+    if (state.isStart) {
+      const points = cornersAround(state.latitude, state.longitude, 0.0005)
+      if (points.length) amap.includePoints({ points, padding: AMAP_FRAME }).catch(fail('frame'))
+      putAllMarkers()
+    }
+  }
+
+  function onViewCreated(): void {
+    if (state.mapType !== 2) return
+    const element = deps.elements.mapbox()
+    if (element && mapboxElement !== element) {
+      dropAmap()
+      dropMapbox()
+      const view = maps.createMapbox(element, { center: wgs(state.latitude, state.longitude) ?? { latitude: 39.9, longitude: 116.4 } })
+      mapbox = view
+      mapboxElement = element
+      void view.created.then(() => {
+        if (mapbox === view) onViewCreated()
+      })
+    }
+    const view = mapbox
+    if (!element || !view || !view.isCreated) {
+      retry(onViewCreated, MAPBOX_RETRY_MS)
+      return
+    }
+    clearInitTimer()
+    if (app.platform.system.info().os === 'ios') view.createPointAnnotationManager()
+    view.setMapCallback((e) => deps.onCameraChange(e))
+    if (state.lastLocation) deps.setCurrentPoint(state.lastLocation)
+    if (state.isStart) {
+      for (const segment of deps.seams.getPolyLine()) {
+        const points = segment.points.map((p) => wgs(p.latitude, p.longitude)).filter((p): p is MapLatLng => p !== null)
+        view.createPolyline({ points, lineColor: segment.color, lineWidth: segment.width })
+      }
+      setTimeout(() => {
+        if (mapbox !== view) return
+        for (let i = state.positions.length - 1; i >= 0; i--) {
+          const marker = state.positions[i]
+          if (marker.id > 0 && !isHiddenType(marker.type)) createMapboxPoint(String(i), marker)
+        }
+      }, MAPBOX_POINT_DELAY_MS)
+      const c = wgs(state.latitude, state.longitude)
+      if (c) view.setCamera({ coordinates: cornersAround(c.latitude, c.longitude, 0.001), padding: MAPBOX_FRAME, pitch: 0, bearing: 0 })
+    } else {
+      const c = wgs(state.latitude, state.longitude)
+      if (c) view.setCamera({ center: c, zoom: 15, pitch: 0, bearing: 0 })
+    }
+  }
+
+  function wgs(latitude: number | string, longitude: number | string): MapLatLng | null {
+    return transformCoordinate(latitude, longitude)
+  }
+
+  function createMapboxPoint(pointId: string, marker: PositionMarker): void {
+    const point = mapboxPoint(marker, iconPath, pointId)
+    if (mapbox && point) mapbox.createPoint(point)
+  }
+
+  /** Puts every marker of `positions` on the AMap kind, clearing it first. */
+  function putAllMarkers(): void {
+    if (!amap) return
+    amap.addMarkers(
+      state.positions.map(amapMarker).filter((m): m is MapMarker => m !== null),
+      { clear: true },
+    )
+  }
+
+  /**
+   * Tap on an AMap marker: the track page opens on that point. In pan-tilt mode slot 2's model
+   * and unit come first.
+   */
+  function openPoint(event: { detail: { markerId: number | string } }): void {
+    const id = Number(event.detail.markerId)
+    if (!(id > 0)) return
+    const [model, unit] = state.isPTZ
+      ? [state.deviceModel2 || state.deviceModel1, state.deviceUnit2 || state.deviceUnit1]
+      : [state.deviceModel1 || state.deviceModel2, state.deviceUnit1 || state.deviceUnit2]
+    const url = buildUrl(ROUTES.track, { isOffline: state.isOffline, unit, model, id })
+    app.pages.navigateTo({ url }).catch(fail(`open ${url}`))
+  }
+
+  return {
+    initMap,
+    onViewCreated,
+    openPoint,
+    putAllMarkers,
+    createMapboxPoint,
+    transformCoordinate: wgs,
+    /** The views as they stand; null while not made. */
+    get amap() {
+      return amap
+    },
+    get mapbox() {
+      return mapbox && mapbox.isCreated ? mapbox : null
+    },
+    dispose(): void {
+      clearInitTimer()
+      dropAmap()
+      dropMapbox()
+    },
+  }
+}
+
+export type LiveMap = ReturnType<typeof createMap>

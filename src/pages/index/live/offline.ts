@@ -1,0 +1,121 @@
+/**
+ * The record of an offline inspection as the live page writes it: begun at the start, grown
+ * point by point and route batch by route batch, put into the offline history at the end.
+ * Every change is also kept in storage under the running record's own keys, so that a reload
+ * or a crash leaves it to be recovered at the next start.
+ */
+import type { KeyValueStorage } from '@/platform/types'
+import type { BuildingTask, InspectionPoint } from '@/domain/inspection'
+import {
+  newOfflineInspection,
+  offlineBuild,
+  upsertEvent,
+  isOfflineInspection,
+  type OfflineInspection,
+  type StartFields,
+} from '@/domain/offline'
+import type { RoutePoint } from '@/domain/route'
+import { addToOfflineHistory, clearInProgress, recoverInProgress, saveInProgress, type WriteOutcome } from '@/common/offline-history'
+
+/** The live page's fields that the record lives in (by their page names). */
+export interface OfflineContext {
+  inspectionId: number | string | null
+  /** The record being written; an empty record when none is. */
+  offlineData: Record<string, unknown>
+}
+
+export interface OfflineRecorder {
+  /** The running record, when the page is writing one for the running inspection. */
+  current(ctx: OfflineContext): OfflineInspection | undefined
+  begin(ctx: OfflineContext, tempId: number, start: StartFields, startTime: string | undefined): OfflineInspection
+  appendRoute(ctx: OfflineContext, points: readonly RoutePoint[], distance: number | string): void
+  writeEvent(ctx: OfflineContext, point: InspectionPoint, analyser: boolean): void
+  addBuild(ctx: OfflineContext, point: InspectionPoint, task: BuildingTask): void
+  /** The building's table is submitted: its entry gets the end time and the rows. */
+  completeBuild(ctx: OfflineContext, tempId: number | string, fields: { end_time?: string; content?: unknown[] }): void
+  /** A chart image saved for a point: every entry of that point gets it. */
+  attachAlarmImage(ctx: OfflineContext, tempId: number | string, path: string, ethane: boolean): void
+  /** Adds the end fields and stores the record first in the offline history. */
+  finish(ctx: OfflineContext, end: Partial<OfflineInspection>): Promise<WriteOutcome>
+  /** Moves a record an interrupted run left behind into the offline history. */
+  recover(): Promise<WriteOutcome | undefined>
+}
+
+export function createOfflineRecorder(storage: KeyValueStorage, now: () => number = Date.now): OfflineRecorder {
+  function current(ctx: OfflineContext): OfflineInspection | undefined {
+    const data = ctx.offlineData
+    return isOfflineInspection(data) && Array.isArray(data.map_content) ? data : undefined
+  }
+
+  function keep(record: OfflineInspection, routeFrom?: number): void {
+    saveInProgress(storage, record, routeFrom)
+  }
+
+  return {
+    current,
+
+    begin(ctx, tempId, start, startTime) {
+      const record = newOfflineInspection(tempId, start, startTime)
+      ctx.offlineData = record
+      clearInProgress(storage)
+      // The page may hold the record behind a reactive view; keep the one it holds.
+      const held = current(ctx) ?? record
+      keep(held, 0)
+      return held
+    },
+
+    appendRoute(ctx, points, distance) {
+      const record = current(ctx)
+      if (!record) return
+      const from = record.map_content.length
+      for (const p of points) record.map_content.push({ latitude: p.latitude, longitude: p.longitude, color: p.color })
+      record.distance = distance
+      keep(record, from)
+    },
+
+    writeEvent(ctx, point, analyser) {
+      const record = current(ctx)
+      if (!record) return
+      record.event_data = upsertEvent(record.event_data, point, analyser)
+      keep(record)
+    },
+
+    addBuild(ctx, point, task) {
+      const record = current(ctx)
+      if (!record) return
+      record.build_data = [...record.build_data, offlineBuild(point, task)]
+      keep(record)
+    },
+
+    completeBuild(ctx, tempId, fields) {
+      const record = current(ctx)
+      if (!record) return
+      record.build_data = record.build_data.map((b) => (String(b.temp_id) === String(tempId) ? { ...b, ...fields } : b))
+      keep(record)
+    },
+
+    attachAlarmImage(ctx, tempId, path, ethane) {
+      const record = current(ctx)
+      if (!record) return
+      const field = ethane ? 'ethane_alarm_image' : 'alarm_image'
+      record.event_data = record.event_data.map((e) => (String(e.temp_id) === String(tempId) ? { ...e, [field]: path } : e))
+      keep(record)
+    },
+
+    async finish(ctx, end) {
+      const record = current(ctx)
+      if (!record) return { saved: false, error: new Error('no offline record is being written') }
+      for (const [k, v] of Object.entries(end)) if (v !== undefined && v !== null) record[k] = v
+      // A plain copy: the page may hold the record behind a reactive view.
+      const finished = JSON.parse(JSON.stringify(record)) as OfflineInspection
+      ctx.offlineData = {}
+      // The running record's keys stay until the list holds it, so a failure can be recovered.
+      saveInProgress(storage, finished, finished.map_content.length)
+      const outcome = await addToOfflineHistory(storage, finished, now)
+      if (outcome.saved) clearInProgress(storage)
+      return outcome
+    },
+
+    recover: () => recoverInProgress(storage, now),
+  }
+}

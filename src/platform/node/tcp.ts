@@ -1,0 +1,82 @@
+import type * as Net from 'node:net'
+import {
+  LineFramer,
+  TCP_CLOSED,
+  TCP_CONNECTED,
+  TCP_DEFAULTS,
+  TCP_FAILED,
+  TCP_TIMEOUT,
+  portNumber,
+  type TcpClient,
+  type TcpHandlers,
+  type TcpOptions,
+} from '../ports/tcp'
+
+/**
+ * Real sockets over node:net, for tests and Node tools. The module is taken at call time so
+ * that a browser bundle importing the platform index never sees a Node import.
+ */
+export function createNodeTcp(options: TcpOptions = {}): TcpClient & { close(): void } {
+  const timeoutMs = options.connectTimeoutMs ?? TCP_DEFAULTS.connectTimeoutMs
+  const maxLine = options.maxLineLength ?? TCP_DEFAULTS.maxLineLength
+  const channels = new Map<string, () => void>()
+
+  function open(channel: string, host: string, port: string | number, handlers: TcpHandlers): void {
+    const net = process.getBuiltinModule('node:net') as typeof Net
+    let live = true
+    let connected = false
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const decoder = new TextDecoder()
+    const framer = new LineFramer((line) => live && handlers.message(line), maxLine)
+    const end = (status: string) => {
+      if (!live) return
+      live = false
+      clearTimeout(timer)
+      socket?.destroy()
+      if (channels.get(channel) === stop) channels.delete(channel)
+      handlers.status(status)
+    }
+    const stop = () => {
+      live = false
+      clearTimeout(timer)
+      socket?.destroy()
+    }
+    channels.set(channel, stop)
+    const n = portNumber(port)
+    let socket: Net.Socket | undefined
+    if (Number.isNaN(n)) {
+      // Reported later, like every other outcome, so the caller's own code has finished first.
+      setTimeout(() => end(TCP_FAILED), 0)
+      return
+    }
+    socket = net.createConnection({ host, port: n })
+    timer = setTimeout(() => end(TCP_TIMEOUT), timeoutMs)
+    socket.on('connect', () => {
+      if (!live) return
+      connected = true
+      clearTimeout(timer)
+      handlers.status(TCP_CONNECTED)
+    })
+    socket.on('data', (chunk: Buffer) => {
+      if (live) framer.push(decoder.decode(chunk, { stream: true }))
+    })
+    socket.on('error', () => end(connected ? TCP_CLOSED : TCP_FAILED))
+    socket.on('close', () => end(connected ? TCP_CLOSED : TCP_FAILED))
+  }
+
+  return {
+    connect(channel, host, port, handlers) {
+      channels.get(channel)?.()
+      channels.delete(channel)
+      open(channel, host, port, handlers)
+    },
+    disconnect(channel) {
+      channels.get(channel)?.()
+      channels.delete(channel)
+    },
+    close() {
+      for (const stop of channels.values()) stop()
+      channels.clear()
+    },
+  }
+}

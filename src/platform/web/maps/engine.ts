@@ -1,0 +1,58 @@
+/**
+ * The thin seam between the map adapters and the map library: everything the adapters need
+ * of a drawn map, in plain positions and images, so that their own logic runs in tests on a
+ * fake engine.
+ */
+import type { MapMarkerCallout, MapMarkerLabel, MapPadding } from '../../types'
+import type { Box } from './layout'
+
+/** [longitude, latitude], as the library takes them. */
+export type LngLatPair = [number, number]
+
+export type EngineLayer = 'lines' | 'markers' | 'callouts'
+
+export interface LineFeature {
+  coordinates: LngLatPair[]
+  color: string
+  width: number
+}
+
+export interface IconFeature {
+  id: string
+  at: LngLatPair
+  image: string
+  offset: [number, number]
+  opacity: number
+}
+
+export type ImageSpec =
+  | { kind: 'marker'; iconPath: string; width: number; height: number; pin: Box; label?: MapMarkerLabel & { box: Box } }
+  | { kind: 'callout'; callout: MapMarkerCallout; width: number; height: number }
+  | { kind: 'icon'; url: string; width: number; height: number }
+
+/** `user` when a gesture caused it; `drag` when that gesture was a drag of the map. */
+export interface EngineMove {
+  user: boolean
+  drag: boolean
+}
+
+export interface MapEngine {
+  /** Calls back once the map can draw (at once when it can already). */
+  whenLoaded(callback: () => void): void
+  jumpTo(camera: { center?: LngLatPair; zoom?: number; pitch?: number; bearing?: number }): void
+  fitBounds(sw: LngLatPair, ne: LngLatPair, options: { padding: MapPadding; pitch?: number; bearing?: number }): void
+  getCenter(): LngLatPair
+  setLines(lines: LineFeature[]): void
+  setIcons(layer: Exclude<EngineLayer, 'lines'>, icons: IconFeature[]): void
+  hasImage(key: string): boolean
+  /** Draws and registers the image; resolves when the map has it (a missing icon file draws a plain pin). */
+  addImage(key: string, spec: ImageSpec): Promise<void>
+  onMove(phase: 'start' | 'move' | 'end', handler: (move: EngineMove) => void): void
+  /** A tap on the map: the topmost icon hit, if any. */
+  onClick(handler: (hit: { layer: Exclude<EngineLayer, 'lines'>; id: string } | undefined) => void): void
+  /** The map as drawn once every pending image is in, as a JPEG. */
+  snapshot(quality: number): Promise<Blob>
+  remove(): void
+}
+
+export type EngineFactory = (element: HTMLElement, options: { center: LngLatPair; zoom: number }) => MapEngine

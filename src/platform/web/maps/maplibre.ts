@@ -1,0 +1,304 @@
+/**
+ * The MapLibre engine. The library is loaded on the first map so that it stays out of the start-up
+ * bundle; calls made before it is there are kept and applied when the map exists.
+ */
+import type { GeoJSONSource, Map as MlMap, StyleSpecification } from 'maplibre-gl'
+import type { MapPadding } from '../../types'
+import type { EngineFactory, EngineMove, IconFeature, ImageSpec, LineFeature, LngLatPair, MapEngine } from './engine'
+
+/** No tile server: a plain ground on which the route, points and labels still draw. */
+export const PLAIN_STYLE: StyleSpecification = {
+  version: 8,
+  sources: {},
+  layers: [{ id: 'ground', type: 'background', paint: { 'background-color': '#EEF1EC' } }],
+}
+
+let library: Promise<typeof import('maplibre-gl')> | undefined
+
+function loadLibrary() {
+  library ??= Promise.all([import('maplibre-gl'), import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'), import('maplibre-gl/dist/maplibre-gl.css')]).then(
+    ([lib, worker]) => {
+      lib.setWorkerUrl(worker.default)
+      return lib
+    },
+  )
+  return library
+}
+
+const padding = (p: MapPadding) => ({ top: p[0], right: p[1], bottom: p[2], left: p[3] })
+const EMPTY = { type: 'FeatureCollection' as const, features: [] }
+
+function lineData(lines: LineFeature[]) {
+  return {
+    type: 'FeatureCollection' as const,
+    features: lines.map((l) => ({
+      type: 'Feature' as const,
+      properties: { color: l.color, width: l.width },
+      geometry: l.coordinates.length === 1 ? { type: 'Point' as const, coordinates: l.coordinates[0] } : { type: 'LineString' as const, coordinates: l.coordinates },
+    })),
+  }
+}
+
+function iconData(icons: IconFeature[]) {
+  return {
+    type: 'FeatureCollection' as const,
+    features: icons.map((i) => ({
+      type: 'Feature' as const,
+      properties: { id: i.id, image: i.image, offset: i.offset, opacity: i.opacity },
+      geometry: { type: 'Point' as const, coordinates: i.at },
+    })),
+  }
+}
+
+function loadImage(url: string): Promise<HTMLImageElement | undefined> {
+  return new Promise((resolve) => {
+    if (!url) return resolve(undefined)
+    const img = new Image()
+    img.onload = () => resolve(img)
+    img.onerror = () => resolve(undefined)
+    img.src = url.startsWith('/') || /^[a-z]+:/i.test(url) ? url : `/${url}`
+  })
+}
+
+/** A plain pin in place of an icon file that could not be read. */
+function drawPlainPin(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, color = '#1B69FF') {
+  const r = w / 2
+  ctx.fillStyle = color
+  ctx.beginPath()
+  ctx.arc(x + r, y + r, r, Math.PI, 0)
+  ctx.lineTo(x + r, y + h)
+  ctx.closePath()
+  ctx.fill()
+}
+
+async function drawImage(spec: ImageSpec, ratio: number): Promise<ImageData> {
+  const canvas = document.createElement('canvas')
+  canvas.width = Math.ceil(spec.width * ratio)
+  canvas.height = Math.ceil(spec.height * ratio)
+  const ctx = canvas.getContext('2d')
+  if (!ctx) throw new Error('no 2D canvas')
+  ctx.scale(ratio, ratio)
+  if (spec.kind === 'icon') {
+    const img = await loadImage(spec.url)
+    if (img) ctx.drawImage(img, 0, 0, spec.width, spec.height)
+    else drawPlainPin(ctx, 0, 0, spec.width, spec.height)
+  } else if (spec.kind === 'marker') {
+    const img = await loadImage(spec.iconPath)
+    const p = spec.pin
+    if (img) ctx.drawImage(img, p.x, p.y, p.width, p.height)
+    else drawPlainPin(ctx, p.x, p.y, p.width, p.height, spec.label?.bgColor ? '#888' : undefined)
+    const l = spec.label
+    if (l) {
+      const b = l.box
+      const border = l.borderWidth ?? 0
+      const radius = Math.min(l.borderRadius ?? 0, b.width / 2, b.height / 2)
+      ctx.beginPath()
+      ctx.roundRect(b.x + border / 2, b.y + border / 2, b.width - border, b.height - border, radius)
+      if (l.bgColor) {
+        ctx.fillStyle = l.bgColor
+        ctx.fill()
+      }
+      if (border > 0) {
+        ctx.lineWidth = border
+        ctx.strokeStyle = l.borderColor ?? '#FFF'
+        ctx.stroke()
+      }
+      ctx.fillStyle = l.color ?? '#000'
+      ctx.font = `${l.fontSize ?? 14}px sans-serif`
+      ctx.textAlign = l.textAlign ?? 'center'
+      ctx.textBaseline = 'middle'
+      const tx = ctx.textAlign === 'left' ? b.x + border : ctx.textAlign === 'right' ? b.x + b.width - border : b.x + b.width / 2
+      ctx.fillText(l.content, tx, b.y + b.height / 2)
+    }
+  } else {
+    const c = spec.callout
+    const pointer = 6
+    ctx.fillStyle = c.bgColor ?? '#FFF'
+    ctx.beginPath()
+    ctx.roundRect(0, 0, spec.width, spec.height - pointer, c.borderRadius ?? 4)
+    ctx.moveTo(spec.width / 2 - pointer, spec.height - pointer)
+    ctx.lineTo(spec.width / 2, spec.height)
+    ctx.lineTo(spec.width / 2 + pointer, spec.height - pointer)
+    ctx.fill()
+    ctx.fillStyle = c.color ?? '#000'
+    ctx.font = `${c.fontSize ?? 14}px sans-serif`
+    ctx.textAlign = 'center'
+    ctx.textBaseline = 'top'
+    const pad = c.padding ?? 6
+    c.content.split('\n').forEach((line, i) => ctx.fillText(line, spec.width / 2, pad + i * (c.fontSize ?? 14) * 1.4))
+  }
+  return ctx.getImageData(0, 0, canvas.width, canvas.height)
+}
+
+export function createMaplibreEngineFactory(style: string | StyleSpecification = PLAIN_STYLE): EngineFactory {
+  return (element, options) => {
+    let map: MlMap | undefined
+    let removed = false
+    let loaded = false
+    const onLoaded: (() => void)[] = []
+    const moves: Record<'start' | 'move' | 'end', ((m: EngineMove) => void)[]> = { start: [], move: [], end: [] }
+    const clicks: Parameters<MapEngine['onClick']>[0][] = []
+    let lines: LineFeature[] = []
+    const icons: Record<'markers' | 'callouts', IconFeature[]> = { markers: [], callouts: [] }
+    const images = new Set<string>()
+    const pendingImages: Promise<void>[] = []
+    let camera: (() => void)[] = []
+    let center: LngLatPair = options.center
+    let dragging = false
+
+    const apply = () => {
+      if (!map || !loaded) return
+      ;(map.getSource('route') as GeoJSONSource | undefined)?.setData(lineData(lines))
+      ;(map.getSource('markers') as GeoJSONSource | undefined)?.setData(iconData(icons.markers))
+      ;(map.getSource('callouts') as GeoJSONSource | undefined)?.setData(iconData(icons.callouts))
+    }
+    const emitMove = (phase: 'start' | 'move' | 'end', e: { originalEvent?: unknown }) => {
+      const move = { user: !!e.originalEvent || dragging, drag: dragging }
+      for (const h of moves[phase]) {
+        try {
+          h(move)
+        } catch (error) {
+          console.error(error)
+        }
+      }
+    }
+
+    void loadLibrary()
+      .then((lib) => {
+        if (removed) return
+        map = new lib.Map({
+          container: element,
+          style,
+          center: options.center,
+          zoom: options.zoom,
+          attributionControl: false,
+          canvasContextAttributes: { preserveDrawingBuffer: true },
+        })
+        map.on('load', () => {
+          if (!map) return
+          map.addSource('route', { type: 'geojson', data: EMPTY })
+          map.addSource('markers', { type: 'geojson', data: EMPTY })
+          map.addSource('callouts', { type: 'geojson', data: EMPTY })
+          map.addLayer({ id: 'route', type: 'line', source: 'route', layout: { 'line-join': 'round', 'line-cap': 'round' }, paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] } })
+          for (const id of ['markers', 'callouts']) {
+            map.addLayer({
+              id,
+              type: 'symbol',
+              source: id,
+              layout: {
+                'icon-image': ['get', 'image'],
+                'icon-anchor': 'top-left',
+                'icon-offset': ['get', 'offset'],
+                'icon-allow-overlap': true,
+                'icon-ignore-placement': true,
+              },
+              paint: { 'icon-opacity': ['get', 'opacity'] },
+            })
+          }
+          loaded = true
+          apply()
+          onLoaded.splice(0).forEach((cb) => cb())
+        })
+        map.on('dragstart', () => (dragging = true))
+        map.on('movestart', (e) => emitMove('start', e))
+        map.on('move', (e) => emitMove('move', e))
+        map.on('moveend', (e) => {
+          const c = map?.getCenter()
+          if (c) center = [c.lng, c.lat]
+          emitMove('end', e)
+          dragging = false
+        })
+        map.on('click', (e) => {
+          if (!map || !loaded) return
+          const hit = map.queryRenderedFeatures(e.point, { layers: ['callouts', 'markers'] })[0]
+          const layer = hit?.layer.id as 'markers' | 'callouts' | undefined
+          const id = hit?.properties?.id
+          for (const h of clicks) h(layer && id !== undefined ? { layer, id: String(id) } : undefined)
+        })
+        camera.splice(0).forEach((c) => c())
+      })
+      .catch((error) => console.error('map library', error))
+
+    const whenMap = (step: () => void) => {
+      if (map) step()
+      else camera.push(step)
+    }
+
+    return {
+      whenLoaded(cb) {
+        if (loaded) cb()
+        else onLoaded.push(cb)
+      },
+      jumpTo(c) {
+        if (c.center) center = c.center
+        whenMap(() => map?.jumpTo(c))
+      },
+      fitBounds(sw, ne, o) {
+        center = [(sw[0] + ne[0]) / 2, (sw[1] + ne[1]) / 2]
+        whenMap(() => {
+          try {
+            map?.fitBounds([sw, ne], { padding: padding(o.padding), pitch: o.pitch, bearing: o.bearing, duration: 0, maxZoom: 19 })
+          } catch (error) {
+            // A padding wider than the view cannot be fitted; the centre is all it gets.
+            console.warn('fitBounds', error)
+            map?.jumpTo({ center })
+          }
+        })
+      },
+      getCenter: () => center,
+      setLines(next) {
+        lines = next
+        apply()
+      },
+      setIcons(layer, next) {
+        icons[layer] = next
+        apply()
+      },
+      hasImage: (key) => images.has(key),
+      addImage(key, spec) {
+        const ratio = Math.max(1, Math.min(3, globalThis.devicePixelRatio || 1))
+        const job = new Promise<void>((resolve, reject) => {
+          whenMap(() => {
+            drawImage(spec, ratio)
+              .then((data) => {
+                if (map && !map.hasImage(key)) map.addImage(key, data, { pixelRatio: ratio })
+                images.add(key)
+                resolve()
+              })
+              .catch(reject)
+          })
+        })
+        pendingImages.push(job.catch(() => undefined))
+        return job
+      },
+      onMove(phase, h) {
+        moves[phase].push(h)
+      },
+      onClick(h) {
+        clicks.push(h)
+      },
+      async snapshot(quality) {
+        await Promise.all(pendingImages.splice(0))
+        if (!map || !loaded) throw new Error('the map is not drawn yet')
+        const m = map
+        await new Promise<void>((resolve) => {
+          const done = setTimeout(resolve, 3000)
+          m.once('idle', () => {
+            clearTimeout(done)
+            resolve()
+          })
+          m.triggerRepaint()
+        })
+        return new Promise<Blob>((resolve, reject) =>
+          m.getCanvas().toBlob((b) => (b ? resolve(b) : reject(new Error('no picture'))), 'image/jpeg', Math.max(0, Math.min(1, quality / 100))),
+        )
+      },
+      remove() {
+        removed = true
+        camera = []
+        map?.remove()
+        map = undefined
+      },
+    }
+  }
+}

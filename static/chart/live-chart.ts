@@ -1,0 +1,163 @@
+/**
+ * The live reading chart of one detector slot: the last 80 readings as a smoothed, filled
+ * curve with the alarm threshold as a labelled red line.
+ */
+import uPlot from 'uplot'
+import {
+  HIDDEN_THRESHOLD_LINE,
+  LIVE_AXIS_MAX,
+  LIVE_CHART_POINTS,
+  autoRangeAxis,
+  autoRangeValue,
+  fixedBandValue,
+  thresholdText,
+  type ThresholdLine,
+} from '../../src/domain/live-chart'
+import type { ChartImageMessage } from '../../src/platform/ports/charts'
+import { smoothPaths } from './smooth'
+import { exportPng, fillBackground, followSize, px, sizeOf } from './draw'
+
+export const IMAGE_DELAY_MS = 500
+
+const BACKGROUND = '#333333'
+const LINE = '#5B5B5B'
+const AREA = '#66BBD8'
+const THRESHOLD = '#C90000'
+
+export interface LiveChartState {
+  /** Plotted values, oldest first; null where a reading was not a number. */
+  plotted: (number | null)[]
+  /** Raw readings of the automatic range, oldest first. */
+  raw: number[]
+  axisMax: number
+  line: ThresholdLine
+  /** The axis name shown in the automatic range ("量程：M"), none in fixed bands. */
+  axisName: string | undefined
+}
+
+export interface LiveChart {
+  handleMessage(reading: unknown, threshold: unknown, rangeType?: unknown): void
+  saveImage(index: unknown): void
+  readonly state: LiveChartState
+  readonly plot: uPlot
+  destroy(): void
+}
+
+const num = (v: unknown) => (typeof v === 'number' ? v : Number.NaN)
+
+function drawThreshold(u: uPlot, line: ThresholdLine) {
+  const { ctx, bbox } = u
+  if (line.value < (u.scales.y.min ?? 0)) return // out of sight until the first reading
+  const y = Math.round(u.valToPos(line.value, 'y', true))
+  ctx.save()
+  ctx.beginPath()
+  ctx.rect(bbox.left, bbox.top - px(12), bbox.width, bbox.height + px(12))
+  ctx.clip()
+  ctx.strokeStyle = THRESHOLD
+  ctx.lineWidth = px(4)
+  ctx.setLineDash([])
+  ctx.beginPath()
+  ctx.moveTo(bbox.left, y)
+  ctx.lineTo(bbox.left + bbox.width, y)
+  ctx.stroke()
+  ctx.font = `${px(12)}px sans-serif`
+  ctx.textAlign = 'center'
+  ctx.textBaseline = 'middle'
+  const w = ctx.measureText(line.label).width + px(8)
+  const h = px(16)
+  const cx = bbox.left + bbox.width / 2
+  ctx.fillStyle = THRESHOLD
+  ctx.fillRect(cx - w / 2, y - h / 2, w, h)
+  ctx.fillStyle = '#ffffff'
+  ctx.fillText(line.label, cx, y)
+  ctx.restore()
+}
+
+function drawAxisName(u: uPlot, name: string | undefined) {
+  if (!name) return
+  const { ctx, bbox } = u
+  ctx.save()
+  ctx.font = `${px(11)}px sans-serif`
+  ctx.fillStyle = '#ddd'
+  ctx.textAlign = 'left'
+  ctx.textBaseline = 'middle'
+  ctx.fillText(name, bbox.left, bbox.top / 2)
+  ctx.restore()
+}
+
+export function mountLiveChart(el: HTMLElement, post: (message: ChartImageMessage) => void): LiveChart {
+  const state: LiveChartState = {
+    plotted: new Array(LIVE_CHART_POINTS).fill(0),
+    raw: new Array(LIVE_CHART_POINTS).fill(0),
+    axisMax: LIVE_AXIS_MAX,
+    line: { ...HIDDEN_THRESHOLD_LINE },
+    axisName: undefined,
+  }
+  const xs = Array.from({ length: LIVE_CHART_POINTS }, (_, i) => i)
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  const opts: uPlot.Options = {
+    ...sizeOf(el),
+    padding: [22, 2, 0, 2],
+    legend: { show: false },
+    cursor: { show: false },
+    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    scales: {
+      x: { time: false, range: [0, LIVE_CHART_POINTS - 1] },
+      y: { range: () => [0, state.axisMax] },
+    },
+    axes: [{ show: false }, { show: false }],
+    series: [{}, { stroke: LINE, fill: AREA, width: 2, points: { show: false }, paths: smoothPaths(0.6) }],
+    hooks: {
+      drawClear: [(u) => fillBackground(u, BACKGROUND)],
+      draw: [
+        (u) => {
+          drawThreshold(u, state.line)
+          drawAxisName(u, state.axisName)
+        },
+      ],
+    },
+  }
+  const plot = new uPlot(opts, [xs, state.plotted], el)
+  const unfollow = followSize(el, () => [plot])
+
+  return {
+    state,
+    plot,
+    handleMessage(readingArg, thresholdArg, rangeType) {
+      const reading = num(readingArg)
+      const threshold = num(thresholdArg)
+      const known = Number.isFinite(reading)
+      let value: number
+      if (rangeType === 1) {
+        // a reading that is no number leaves a gap, and must not take the axis with it
+        state.raw = [...state.raw.slice(1), known ? reading : 0]
+        const m = autoRangeAxis(Math.max(...state.raw), Number.isFinite(threshold) ? threshold : 0)
+        value = autoRangeValue(reading, threshold, m)
+        state.axisMax = m
+        state.axisName = `量程：${m}`
+        state.line = { value: m / 5, label: thresholdText(threshold) }
+      } else {
+        value = fixedBandValue(reading)
+        state.axisMax = LIVE_AXIS_MAX
+        state.axisName = undefined
+        state.line = { value: fixedBandValue(threshold), label: thresholdText(threshold) }
+      }
+      state.plotted = [...state.plotted.slice(1), known && Number.isFinite(value) ? value : null]
+      plot.setData([xs, state.plotted])
+    },
+    saveImage(indexArg) {
+      const index = num(indexArg)
+      const timer = setTimeout(() => {
+        timers.delete(timer)
+        post({ action: exportPng(plot), index })
+      }, IMAGE_DELAY_MS)
+      timers.add(timer)
+    },
+    destroy() {
+      for (const t of timers) clearTimeout(t)
+      unfollow()
+      plot.destroy()
+    },
+  }
+}
