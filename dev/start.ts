@@ -2,6 +2,7 @@
 // pointed at it. Simulated devices are the default unless VITE_DEVICES says otherwise.
 import { createServer } from 'vite'
 import { startApi, type ApiServer } from './api/server'
+import { startAnalyserMode } from './analyser/mode'
 
 async function api(): Promise<ApiServer> {
   const port = Number(process.env.API_PORT ?? 8787)
@@ -17,13 +18,15 @@ async function api(): Promise<ApiServer> {
 const server = await api()
 process.env.VITE_SERVER = server.url
 process.env.VITE_DEVICES ??= 'sim'
+// The TCP bridge always; ANALYSER=1 adds the simulated analyser and starts the app in analyser mode.
+const analyserMode = await startAnalyserMode(process.env)
 const vite = await createServer({ server: { host: '127.0.0.1' } })
 await vite.listen()
 console.log(`web API  ${server.url}`)
 vite.printUrls()
 
 const stop = () => {
-  void Promise.allSettled([vite.close(), server.close()]).then(() => process.exit(0))
+  void Promise.allSettled([vite.close(), server.close(), analyserMode.close()]).then(() => process.exit(0))
 }
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)

@@ -9,6 +9,7 @@ export const PAGES: PageConfig[] = [
   { route: ROUTES.agreement, kind: 'page', title: '用户协议和隐私政策', load: () => import('@/pages/login/agreement.vue') },
   { route: ROUTES.loading, kind: 'overlay', title: '加载', load: () => import('@/pages/index/loading.vue') },
   { route: ROUTES.initialize, kind: 'overlay', title: '系统初始设置', load: () => import('@/pages/initialize/index.vue') },
+  { route: ROUTES.bluetooth, kind: 'overlay', title: '设备列表', load: () => import('@/pages/bluetooth/index.vue') },
 ]
 
 export const ENTRY_ROUTE = ROUTES.launch

@@ -17,7 +17,7 @@ export const UNREADABLE_HISTORY_PREFIX = 'offlineHistoryUnreadable.'
 export const IN_PROGRESS_KEY = 'offlineInProgress'
 export const IN_PROGRESS_ROUTE_PREFIX = 'offlineInProgress.route.'
 /** Route points per stored chunk: a route flush rewrites one chunk, never the whole route. */
-export const ROUTE_CHUNK = 500
+export const ROUTE_CHUNK = 200
 
 export type HistoryRead = { readable: true; list: unknown[] } | { readable: false; raw: unknown }
 

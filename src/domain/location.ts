@@ -2,7 +2,7 @@
 import { bd09togcj02, wgs84togcj02 } from './coordinate'
 import { getDistance } from './distance'
 
-/** A fix as the location service hands it over; the service may add fields of its own. */
+/** A fix as the location service hands it over; fields the service adds of its own are kept as they are. */
 export interface RawFix {
   latitude: number | string
   longitude: number | string
@@ -10,7 +10,6 @@ export interface RawFix {
   accuracy?: number | string | null
   coordType?: string
   code?: number
-  [field: string]: unknown
 }
 
 /** The same record with its position in GCJ-02, as numbers. */

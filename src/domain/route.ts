@@ -1,11 +1,12 @@
 /**
- * Route rules: distance between fixes, which fix joins the route, how the drawn line is
+ * Route rules: which fix joins the route and how far it adds, how the drawn line is
  * split into coloured segments, and the buffer of points still to be sent.
  *
  * Positions are GCJ-02 decimal degrees. The functions here change the route they are given
  * in place and in constant time per position (the line of an eight-hour inspection holds
  * tens of thousands of points; copying it per fix would make every fix slower than the last).
  */
+import { getDistance } from './distance'
 
 export const ROUTE_RED = '#C90000'
 export const ROUTE_GREEN = '#00AC5A'
@@ -14,8 +15,6 @@ export const ROUTE_WIDTH = 4
 export const MIN_STEP_METRES = 0.2
 /** The buffer leaves whenever it holds a multiple of this many points. */
 export const BATCH_SIZE = 10
-
-const EARTH_RADIUS_KM = 6378.137
 
 export interface LatLng {
   latitude: number
@@ -44,20 +43,6 @@ export interface RouteState {
 export interface RouteMode {
   analyser: boolean
   inAlarm: boolean
-}
-
-function toRad(deg: number): number {
-  return (deg * Math.PI) / 180
-}
-
-/** Great-circle distance in metres as text with two decimals; "NaN" never leaves here. */
-export function getDistance(lat1: number, lng1: number, lat2: number, lng2: number): string {
-  const values = [lat1, lng1, lat2, lng2].map(Number)
-  if (!values.every(Number.isFinite)) return '0.00'
-  const [p1, l1, p2, l2] = values.map(toRad)
-  const a = Math.sin((p1 - p2) / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin((l1 - l2) / 2) ** 2
-  const metres = 2 * Math.asin(Math.sqrt(Math.min(1, a))) * EARTH_RADIUS_KM * 1000
-  return metres.toFixed(2)
 }
 
 export function routeColor(mode: RouteMode): string {

@@ -76,7 +76,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     runtime: createWebRuntime({ version: options.version, storage }),
     wifi: createWebWifi({ ssid: options.wifiSsid ?? import.meta.env.VITE_WIFI_SSID }),
     backgroundLocation,
-    location: createWebLocation(backgroundLocation),
+    // With simulated devices the fixes are the recorded walk too, so the live page moves without a GPS.
+    location: options.devices === 'sim' ? createSimLocation(Date.now, backgroundLocation).location : createWebLocation(backgroundLocation),
     // A style address of the build; without one a plain ground (no tiles) with the route and points on it.
     maps: createWebMaps({
       engine: createMaplibreEngineFactory(import.meta.env.VITE_MAP_STYLE || undefined),

@@ -38,7 +38,8 @@ describe('coordinate type', () => {
   })
 
   it('reads numeric text and keeps the fields the service added', () => {
-    expect(toGcj02({ latitude: '39.9', longitude: '116.4', coordType: 'GCJ02', floor: 2 })).toMatchObject({ latitude: 39.9, longitude: 116.4, floor: 2 })
+    const withFloor = { latitude: '39.9', longitude: '116.4', coordType: 'GCJ02', floor: 2 }
+    expect(toGcj02(withFloor)).toMatchObject({ latitude: 39.9, longitude: 116.4, floor: 2 })
   })
 
   it.each([

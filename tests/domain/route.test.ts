@@ -3,7 +3,6 @@ import {
   addDistance,
   addPosition,
   emptyRoute,
-  getDistance,
   putBack,
   ROUTE_GREEN,
   ROUTE_RED,
@@ -30,19 +29,6 @@ function started(mode: RouteMode = DETECTOR, at: LatLng = BASE): RouteState {
   addPosition(route, at, mode)
   return route
 }
-
-describe('getDistance', () => {
-  it.each([
-    ['a point and itself', 30, 120, 30, 120, '0.00'],
-    ['0.001° of latitude', 30, 120, 30.001, 120, '111.32'],
-    ['0.001° of longitude at the equator', 0, 120, 0, 120.001, '111.32'],
-    ['either order', 30.001, 120, 30, 120, '111.32'],
-    ['across the antimeridian', 0, 179.9995, 0, -179.9995, '111.32'],
-    ['a value that is not a number', Number.NaN, 120, 30, 120, '0.00'],
-  ])('%s', (_c, a, b, c, d, expected) => {
-    expect(getDistance(a, b, c, d)).toBe(expected)
-  })
-})
 
 describe('addDistance', () => {
   it.each([

@@ -134,9 +134,20 @@ describe('signing in', () => {
     await fill('13800000000', '123456')
     click('submit')
     await until(() => toasts().length > 0, 'toast')
+    expect(toasts()).toEqual(['服务器繁忙或网络不稳定，请稍后再试'])
     expect(h!.platform.storage.get('token')).toBeUndefined()
     await vi.advanceTimersByTimeAsync(2000)
     expect(h!.routes()).toEqual(['pages/login/index'])
+  })
+
+  it('logs a reply that is not JSON instead of showing an empty toast', async () => {
+    api.fault('/user/login', { nonJson: true })
+    await onLogin()
+    await fill('13800000000', '123456')
+    click('submit')
+    await until(() => consoleLines.some((l) => l.includes('unexpected reply')), 'logged')
+    expect(toasts()).toEqual([])
+    expect(h!.app.feedback.state.loading).toBeNull()
   })
 
   it('on a dropped connection hides the indicator and logs, never with the password or a token', async () => {

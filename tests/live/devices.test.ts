@@ -107,7 +107,7 @@ describe('measuring and batches', () => {
     const w = await measuring(
       [
         { ...KES, scenario: { readings: [5, 3, 90, 150], threshold: 100, intervalMs: 100 } },
-        { ...TVR, scenario: { readings: [4, 9, 2, 250, 120, 80], threshold: 200, unitCode: 2, intervalMs: 100 } },
+        { ...TVR, scenario: { readings: [4, 9, 2, 250, 120, 80], threshold: 2, unitCode: 2, intervalMs: 100 } },
       ],
       { deviceModel1: 1, deviceModel2: 3 },
     )
@@ -117,17 +117,17 @@ describe('measuring and batches', () => {
     expect(w.state.isOpenDevice1 && w.state.isOpenDevice2).toBe(true)
     expect(w.seam.chartMessage.mock.calls).toEqual([
       [1, 5, 100, 0],
-      [2, 90000, 200, 0], // 9 in %VOL·m picked of 4, 9, 2; charted in ppm
+      [2, 900, 2, 0], // 0.09 %VOL·m picked of 0.04, 0.09, 0.02; charted in ppm
       [1, 150, 100, 0],
-      [2, 25000, 200, 0],
       [1, 5, 100, 0],
+      [2, 25000, 2, 0],
     ])
     expect(w.seam.handleAlarm.mock.calls).toEqual([
       [150, 'ppm·m', 1, undefined],
-      [ '2.50', '%VOL·m', 2, undefined],
+      ['2.50', '%VOL·m', 2, undefined],
     ])
     expect(w.seam.audioPlay.mock.calls).toEqual([[1], [1]])
-    expect(w.state).toMatchObject({ deviceUnit2: '%VOL·m', deviceValue2: '0.80', threshold: 100 })
+    expect(w.state).toMatchObject({ deviceUnit2: '%VOL·m', deviceValue2: '0.80', threshold: 2 })
     w.sim.control.dispose()
   })
 
@@ -361,6 +361,7 @@ describe('device loss', () => {
     w.globals.isPTZ = true
     await w.place(2, 'qld')
     w.devices.openDevice(2)
+    await vi.advanceTimersByTimeAsync(0)
     w.sim.control.lose('qld')
     expect(w.seam.audioPlay).toHaveBeenCalledWith(2)
     expect(w.seam.cameraLogout).toHaveBeenCalledWith(4)

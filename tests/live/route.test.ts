@@ -65,6 +65,8 @@ describe('route batches online', () => {
     await until(() => f.ctx.inspectionMap.points.length === 13, 'the points put back')
     expect(metres(f.ctx.inspectionMap.points)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13])
 
+    // The app has signed out; sign in again to see the batch leave.
+    if (fault.http401) f.storage.set('token', api.state.issueToken())
     walk(14, 20)
     await until(() => api.state.inspections.get(id)!.routePosts === 2, 'the next batch')
     expect(metres(api.state.inspections.get(id)!.route).slice(1)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
@@ -76,8 +78,9 @@ describe('route batches online', () => {
     api.fault('/wv/inspection/appInspectionMap', { code: 0, msg: 'no', delayMs: 40, times: 1 })
     walk(1, 10)
     f.resetTrack()
-    const second = await startOnline().catch(() => f.ctx.inspectionId as number)
-    await until(() => posts().length >= 3 && posts().every((p) => p.status !== undefined), 'the old post to fail')
+    await f.startInspection()
+    const second = f.ctx.inspectionId as number
+    await until(() => posts().length === 3 && posts().every((p) => p.status !== undefined), 'the old post to fail')
     await settle()
     // Only the new start point is waiting or sent; the old ten are gone.
     expect(f.ctx.inspectionMap.points).toEqual([])

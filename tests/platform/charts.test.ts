@@ -208,7 +208,7 @@ describe('web chart views', () => {
   })
 
   it('removes its frame and stops listening when destroyed', () => {
-    const { el, view, got, fromPage, frame } = openRaw()
+    const { el, view, got, fromPage } = openRaw()
     view.destroy()
     expect(el.querySelector('iframe')).toBeNull()
     fromPage(image(1))

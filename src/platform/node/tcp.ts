@@ -22,35 +22,33 @@ export function createNodeTcp(options: TcpOptions = {}): TcpClient & { close(): 
   const channels = new Map<string, () => void>()
 
   function open(channel: string, host: string, port: string | number, handlers: TcpHandlers): void {
+    const n = portNumber(port)
+    if (Number.isNaN(n)) {
+      // Reported later, like every other outcome, so the caller's own code has finished first.
+      const stopped = { live: true }
+      channels.set(channel, () => (stopped.live = false))
+      setTimeout(() => stopped.live && handlers.status(TCP_FAILED), 0)
+      return
+    }
     const net = process.getBuiltinModule('node:net') as typeof Net
     let live = true
     let connected = false
-    let timer: ReturnType<typeof setTimeout> | undefined
     const decoder = new TextDecoder()
     const framer = new LineFramer((line) => live && handlers.message(line), maxLine)
-    const end = (status: string) => {
-      if (!live) return
-      live = false
-      clearTimeout(timer)
-      socket?.destroy()
-      if (channels.get(channel) === stop) channels.delete(channel)
-      handlers.status(status)
-    }
+    const socket = net.createConnection({ host, port: n })
     const stop = () => {
       live = false
       clearTimeout(timer)
-      socket?.destroy()
+      socket.destroy()
     }
+    const end = (status: string) => {
+      if (!live) return
+      stop()
+      if (channels.get(channel) === stop) channels.delete(channel)
+      handlers.status(status)
+    }
+    const timer = setTimeout(() => end(TCP_TIMEOUT), timeoutMs)
     channels.set(channel, stop)
-    const n = portNumber(port)
-    let socket: Net.Socket | undefined
-    if (Number.isNaN(n)) {
-      // Reported later, like every other outcome, so the caller's own code has finished first.
-      setTimeout(() => end(TCP_FAILED), 0)
-      return
-    }
-    socket = net.createConnection({ host, port: n })
-    timer = setTimeout(() => end(TCP_TIMEOUT), timeoutMs)
     socket.on('connect', () => {
       if (!live) return
       connected = true

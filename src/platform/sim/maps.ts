@@ -186,12 +186,13 @@ export function createSimMaps(
     return view
   }
 
-  function createMapbox(_element: HTMLElement, _options: { center: MapLatLng; zoom?: number }): MapboxView {
+  function createMapbox(_element: HTMLElement, options: { center: MapLatLng; zoom?: number }): MapboxView {
     const calls: SimCall[] = []
     const record = recorder(calls, now)
     let destroyed = false
     let isCreated = false
     let camera: MapboxCameraCenter | MapboxCameraFit | undefined
+    let centre = copyPoint(options.center)
     let polylines: MapboxPolyline[] = []
     const points = new Map<string, MapboxPoint>()
     let annotationManager = false
@@ -223,8 +224,12 @@ export function createSimMaps(
       },
       setCamera(c) {
         record('setCamera', c)
+        // Asking for the place the camera is at changes nothing, so it reports no camera change.
+        const same = 'center' in c && c.zoom === undefined && c.center.latitude === centre.latitude && c.center.longitude === centre.longitude
         camera = structuredClone(c)
-        fire(false)
+        if ('center' in c) centre = copyPoint(c.center)
+        else if (c.coordinates.length > 0) centre = { latitude: c.coordinates.reduce((a, p) => a + p.latitude, 0) / c.coordinates.length, longitude: c.coordinates.reduce((a, p) => a + p.longitude, 0) / c.coordinates.length }
+        if (!same) fire(false)
       },
       createPolyline(line) {
         record('createPolyline', line)

@@ -6,7 +6,6 @@ export interface WebLocationOptions {
   geolocation?: Geolocation
   permissions?: { query(d: { name: 'geolocation' | 'notifications' }): Promise<{ state: PermissionStateText; onchange?: unknown }> }
   notification?: { permission: string }
-  openUrl?: (url: string) => void
 }
 
 /**
@@ -29,7 +28,8 @@ export function createWebLocation(background: BackgroundLocation, options: WebLo
   const readState = async (): Promise<PermissionStateText | undefined> => {
     try {
       const status = await permissions?.query({ name: 'geolocation' })
-      geoState = status?.state ?? geoState
+      // Some browsers keep saying "prompt" after the user answered (ask every time); the answer wins.
+      if (status && (status.state !== 'prompt' || geoState === undefined)) geoState = status.state
     } catch {
       // Some browsers cannot be asked; the first position request tells instead.
     }

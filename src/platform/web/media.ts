@@ -1,8 +1,13 @@
 import type { Media, MediaFailure } from '../ports/media'
 
 /** The part of an audio element the player uses. */
-export type AudioLike = Pick<HTMLAudioElement, 'play' | 'pause' | 'load' | 'removeAttribute' | 'addEventListener'> & {
+export interface AudioLike {
   readonly error: { code: number; message?: string } | null
+  play(): Promise<void>
+  pause(): void
+  load(): void
+  removeAttribute(name: string): void
+  addEventListener(type: 'error', listener: () => void): void
 }
 
 export interface WebMediaOptions {

@@ -3,6 +3,7 @@
  * fix turned into GCJ-02, filtered, drawn as the current-position marker and the signal bars,
  * stored and handed to the route; and follow mode on both map kinds.
  */
+import { toRaw } from 'vue'
 import { logError } from '@/common/log'
 import type { AmapView, LocationEvent, MapboxCameraEvent, MapboxView, MapLatLng, RegionChange } from '@/platform/types'
 import { fixHasAccuracy, judgeFix, signalBars } from '@/domain/location'
@@ -116,7 +117,7 @@ export function createLocation(ctx: LiveContext, deps: LocationDeps) {
   }
 
   function onFix(event: LocationEvent | undefined): void {
-    const data = event?.data
+    const data = event?.data ? { ...event.data } : undefined
     // Also drops a fix whose position is not a finite number after conversion.
     const verdict = judgeFix(data, state.lastLocation, { latitude: state.latitude, longitude: state.longitude })
     if (!verdict.accept) return
@@ -160,7 +161,7 @@ export function createLocation(ctx: LiveContext, deps: LocationDeps) {
       // An invisible line first: the view draws points only above a line layer.
       if (view && wgs) view.createPolyline({ points: [wgs], lineColor: 'rgba(0, 0, 0, 0)', lineWidth: 0 })
       state.positions = [marker]
-      amap()?.addMarkers([...state.positions], { clear: true })
+      amap()?.addMarkers([marker], { clear: true })
       if (view) redrawMapboxPoint(false)
       return
     }
@@ -171,7 +172,7 @@ export function createLocation(ctx: LiveContext, deps: LocationDeps) {
     if (map) {
       map.translateMarker({ markerId: 0, destination: at(fix), duration: 0 }).catch(() => {
         // A map made afresh between inspections has no marker 0 yet.
-        if (amap() === map && state.positions[0]?.id === 0) map.addMarkers([state.positions[0]], { clear: false })
+        if (amap() === map && state.positions[0]?.id === 0) map.addMarkers([{ ...toRaw(state.positions[0]) }], { clear: false })
       })
     }
     if (view) redrawMapboxPoint(true)

@@ -3,13 +3,13 @@
  * operations that reach each kind. Positions are held in GCJ-02; the Mapbox kind is handed
  * WGS-84.
  */
-import { watch } from 'vue'
+import { toRaw, watch } from 'vue'
 import { buildUrl } from '@/framework'
 import { ROUTES } from '@/app/routes'
 import { logError } from '@/common/log'
 import type { AmapView, MapboxView, MapLatLng, MapMarker, MapPadding, RegionChange, MapboxCameraEvent } from '@/platform/types'
 import { cornersAround, transformCoordinate } from '@/domain/map-transform'
-import { isHiddenType, mapboxPoint } from '@/domain/markers'
+import { getMarkerStyle, getPointUrl, isHiddenType, mapboxPoint, renumberMarkers, snapshotMarkers } from '@/domain/markers'
 import type { LiveContext } from './context'
 import type { LiveSeams } from './seams'
 import type { LiveFix, PositionMarker } from './state'
@@ -44,7 +44,9 @@ const toNumber = (v: number | string) => (typeof v === 'number' ? v : Number(v))
 /** A marker as the AMap kind takes it; markers without a finite position are left off. */
 function amapMarker(marker: PositionMarker): MapMarker | null {
   if (!Number.isFinite(marker.latitude) || !Number.isFinite(marker.longitude)) return null
-  return { ...marker }
+  // The views take plain records: a reactive copy cannot be cloned.
+  const raw = toRaw(marker)
+  return { ...raw, ...(raw.label && { label: { ...toRaw(raw.label) } }) }
 }
 
 export function createMap(ctx: LiveContext, deps: MapDeps) {
@@ -211,10 +213,63 @@ export function createMap(ctx: LiveContext, deps: MapDeps) {
     app.pages.navigateTo({ url }).catch(fail(`open ${url}`))
   }
 
+  /** The markers to draw: the numbered per-point snapshot list in snapshot mode, else `positions`. */
+  function getPositions(): PositionMarker[] {
+    return state.isShowStandby ? snapshotMarkers(ctx.store.markers, { analyser: state.isPPB }) : state.positions
+  }
+
+  /** A new point's marker: appended and renumbered; on the AMap kind only it is put on, on the Mapbox kind its point follows. */
+  function showNewPoint(marker: PositionMarker): void {
+    state.positions = renumberMarkers([...state.positions, marker])
+    const index = state.positions.length - 1
+    const added = state.positions[index]
+    const m = amapMarker(added)
+    if (state.mapType !== 2 && amap && m) amap.addMarkers([m], { clear: false })
+    if (state.mapType === 2 && !isHiddenType(added.type)) {
+      setTimeout(() => {
+        const current = state.positions[index]
+        if (current && current.id === added.id) createMapboxPoint(String(current.id), current)
+      }, MAPBOX_POINT_DELAY_MS)
+    }
+  }
+
+  /** A changed point's marker: replaced and renumbered; the AMap kind is redrawn whole, the Mapbox point redone. */
+  function showChangedPoint(index: number, marker: PositionMarker): void {
+    if (index < 0 || index >= state.positions.length) return
+    const next = [...state.positions]
+    next[index] = marker
+    state.positions = renumberMarkers(next)
+    if (state.mapType !== 2) putAllMarkers()
+    else {
+      setTimeout(() => {
+        const current = state.positions[index]
+        if (!mapbox || !current || current.id !== marker.id) return
+        mapbox.deletePoint(String(current.id))
+        if (!isHiddenType(current.type)) createMapboxPoint(String(current.id), current)
+      }, MAPBOX_POINT_DELAY_MS)
+    }
+  }
+
+  /** Both kinds forget the inspection: no markers, and on the Mapbox kind no points or lines. */
+  function clearMaps(): void {
+    state.positions = []
+    amap?.addMarkers([], { clear: true })
+    if (mapbox?.isCreated) {
+      mapbox.deleteAllPoints()
+      mapbox.deleteAllPolylines()
+    }
+  }
+
   return {
     initMap,
     onViewCreated,
     openPoint,
+    getPositions,
+    showNewPoint,
+    showChangedPoint,
+    clearMaps,
+    getMarkerStyle,
+    getPointUrl,
     putAllMarkers,
     createMapboxPoint,
     transformCoordinate: wgs,

@@ -28,7 +28,8 @@ export interface OfflineRecorder {
   /** The running record, when the page is writing one for the running inspection. */
   current(ctx: OfflineContext): OfflineInspection | undefined
   begin(ctx: OfflineContext, tempId: number, start: StartFields, startTime: string | undefined): OfflineInspection
-  appendRoute(ctx: OfflineContext, points: readonly RoutePoint[], distance: number | string): void
+  /** False when no record is being written (the points are not taken). */
+  appendRoute(ctx: OfflineContext, points: readonly RoutePoint[], distance: number | string): boolean
   writeEvent(ctx: OfflineContext, point: InspectionPoint, analyser: boolean): void
   addBuild(ctx: OfflineContext, point: InspectionPoint, task: BuildingTask): void
   /** The building's table is submitted: its entry gets the end time and the rows. */
@@ -66,11 +67,12 @@ export function createOfflineRecorder(storage: KeyValueStorage, now: () => numbe
 
     appendRoute(ctx, points, distance) {
       const record = current(ctx)
-      if (!record) return
+      if (!record) return false
       const from = record.map_content.length
       for (const p of points) record.map_content.push({ latitude: p.latitude, longitude: p.longitude, color: p.color })
       record.distance = distance
       keep(record, from)
+      return true
     },
 
     writeEvent(ctx, point, analyser) {

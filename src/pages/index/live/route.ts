@@ -78,9 +78,10 @@ export function createLiveRoute(ctx: RouteContext, deps: RouteDeps): LiveRoute {
 
   function addInspectionMap(inspectionId: number | string | null | undefined): void {
     const map = ctx.inspectionMap
-    if (ctx.isOffline === 1) {
-      deps.recorder.appendRoute(ctx, map.points, map.distance)
-      map.points = []
+    // A record being written keeps the whole inspection offline, as for its points.
+    if (ctx.isOffline === 1 || deps.recorder.current(ctx) !== undefined) {
+      // Without a record to take them the points wait in the buffer.
+      if (deps.recorder.appendRoute(ctx, map.points, map.distance)) map.points = []
       return
     }
     const taken = map.points

@@ -32,6 +32,16 @@ export interface LiveSeams {
   getPolyLine(): RouteSegment[]
   /** Opens the camera sign-in dialog. */
   openCameraLogin(): void
+  /** Closes the connection of a slot's device and then releases the slot. */
+  releaseSlot(slot: number): void
+  /** Ends the running inspection. */
+  endInspection(): void
+  /** Signs out of the pan-tilt camera. */
+  signOutCamera(): void
+  /** Opens the system's notification settings for the app. */
+  openNotice(): void
+  /** Starts an inspection of the name the name dialog gave. */
+  startInspection(name: string): void
 }
 
 export function defaultSeams(polyline: () => RouteSegment[]): LiveSeams {
@@ -44,5 +54,10 @@ export function defaultSeams(polyline: () => RouteSegment[]): LiveSeams {
     setPolyline: () => {},
     getPolyLine: polyline,
     openCameraLogin: () => {},
+    releaseSlot: () => {},
+    endInspection: () => {},
+    signOutCamera: () => {},
+    openNotice: () => {},
+    startInspection: () => {},
   }
 }

@@ -21,13 +21,14 @@ export interface IconFeature {
   id: string
   at: LngLatPair
   image: string
-  offset: [number, number]
+  /** Where the position lies on the image: its bottom centre or its centre. */
+  anchor: 'bottom' | 'center'
   opacity: number
 }
 
 export type ImageSpec =
   | { kind: 'marker'; iconPath: string; width: number; height: number; pin: Box; label?: MapMarkerLabel & { box: Box } }
-  | { kind: 'callout'; callout: MapMarkerCallout; width: number; height: number }
+  | { kind: 'callout'; callout: MapMarkerCallout; width: number; height: number; bubbleHeight: number }
   | { kind: 'icon'; url: string; width: number; height: number }
 
 /** `user` when a gesture caused it; `drag` when that gesture was a drag of the map. */
@@ -48,7 +49,7 @@ export interface MapEngine {
   /** Draws and registers the image; resolves when the map has it (a missing icon file draws a plain pin). */
   addImage(key: string, spec: ImageSpec): Promise<void>
   onMove(phase: 'start' | 'move' | 'end', handler: (move: EngineMove) => void): void
-  /** A tap on the map: the topmost icon hit, if any. */
+  /** A tap on the map: the topmost icon hit, if any; a marker's own pin wins over the clear foot of its callout. */
   onClick(handler: (hit: { layer: Exclude<EngineLayer, 'lines'>; id: string } | undefined) => void): void
   /** The map as drawn once every pending image is in, as a JPEG. */
   snapshot(quality: number): Promise<Blob>

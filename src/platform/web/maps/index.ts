@@ -106,13 +106,13 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
           pin: layout.pin,
           ...(m.label && layout.label && { label: { ...m.label, box: layout.label } }),
         }))
-        icons.push({ id: String(m.id), at: pair(m), image: key, offset: layout.offset, opacity: m.alpha ?? 1 })
+        icons.push({ id: String(m.id), at: pair(m), image: key, anchor: layout.anchor, opacity: m.alpha ?? 1 })
         const c = m.callout
         if (c && (c.display === 'ALWAYS' || openCallouts.has(m.id))) {
           const cl = calloutLayout(c, m.height)
-          const ckey = imageKey('callout', c)
-          ensure(ckey, () => ({ kind: 'callout', callout: c, width: cl.width, height: cl.height }))
-          callouts.push({ id: String(m.id), at: pair(m), image: ckey, offset: cl.offset, opacity: 1 })
+          const ckey = imageKey('callout', { c, h: m.height })
+          ensure(ckey, () => ({ kind: 'callout', callout: c, ...cl }))
+          callouts.push({ id: String(m.id), at: pair(m), image: ckey, anchor: 'bottom', opacity: 1 })
         }
       }
       engine.setIcons('markers', icons)
@@ -242,7 +242,7 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
         const key = imageKey('icon', look)
         ensure(key, () => ({ kind: 'icon', url: p.iconImage, width: p.iconImageWidth, height: p.iconImageHeight }))
         // Icons are pins: their foot on the position.
-        icons.push({ id: p.pointId, at: pair(p.point), image: key, offset: [-p.iconImageWidth / 2, -p.iconImageHeight], opacity: 1 })
+        icons.push({ id: p.pointId, at: pair(p.point), image: key, anchor: 'bottom', opacity: 1 })
       }
       engine.setIcons('markers', icons)
     }
@@ -272,6 +272,9 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
           return
         }
         if (!finite(c.center)) return
+        const [lng, lat] = engine.getCenter()
+        // Asking for the place the camera is at changes nothing, so it reports no camera change.
+        if (c.zoom === undefined && lng === c.center.longitude && lat === c.center.latitude) return
         engine.jumpTo({ center: pair(c.center), zoom: c.zoom, pitch: c.pitch, bearing: c.bearing })
       },
       createPolyline(line) {

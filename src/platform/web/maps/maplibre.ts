@@ -44,7 +44,7 @@ function iconData(icons: IconFeature[]) {
     type: 'FeatureCollection' as const,
     features: icons.map((i) => ({
       type: 'Feature' as const,
-      properties: { id: i.id, image: i.image, offset: i.offset, opacity: i.opacity },
+      properties: { id: i.id, image: i.image, anchor: i.anchor, opacity: i.opacity },
       geometry: { type: 'Point' as const, coordinates: i.at },
     })),
   }
@@ -115,10 +115,11 @@ async function drawImage(spec: ImageSpec, ratio: number): Promise<ImageData> {
     const pointer = 6
     ctx.fillStyle = c.bgColor ?? '#FFF'
     ctx.beginPath()
-    ctx.roundRect(0, 0, spec.width, spec.height - pointer, c.borderRadius ?? 4)
-    ctx.moveTo(spec.width / 2 - pointer, spec.height - pointer)
-    ctx.lineTo(spec.width / 2, spec.height)
-    ctx.lineTo(spec.width / 2 + pointer, spec.height - pointer)
+    const bottom = spec.bubbleHeight
+    ctx.roundRect(0, 0, spec.width, bottom - pointer, c.borderRadius ?? 4)
+    ctx.moveTo(spec.width / 2 - pointer, bottom - pointer)
+    ctx.lineTo(spec.width / 2, bottom)
+    ctx.lineTo(spec.width / 2 + pointer, bottom - pointer)
     ctx.fill()
     ctx.fillStyle = c.color ?? '#000'
     ctx.font = `${c.fontSize ?? 14}px sans-serif`
@@ -187,8 +188,7 @@ export function createMaplibreEngineFactory(style: string | StyleSpecification =
               source: id,
               layout: {
                 'icon-image': ['get', 'image'],
-                'icon-anchor': 'top-left',
-                'icon-offset': ['get', 'offset'],
+                'icon-anchor': ['match', ['get', 'anchor'], 'center', 'center', 'bottom'],
                 'icon-allow-overlap': true,
                 'icon-ignore-placement': true,
               },
@@ -210,7 +210,10 @@ export function createMaplibreEngineFactory(style: string | StyleSpecification =
         })
         map.on('click', (e) => {
           if (!map || !loaded) return
-          const hit = map.queryRenderedFeatures(e.point, { layers: ['callouts', 'markers'] })[0]
+          const hits = map.queryRenderedFeatures(e.point, { layers: ['callouts', 'markers'] })
+          let hit = hits[0]
+          const own = hit?.layer.id === 'callouts' && hits.find((f) => f.layer.id === 'markers' && f.properties?.id === hit?.properties?.id)
+          if (own) hit = own
           const layer = hit?.layer.id as 'markers' | 'callouts' | undefined
           const id = hit?.properties?.id
           for (const h of clicks) h(layer && id !== undefined ? { layer, id: String(id) } : undefined)

@@ -15,11 +15,10 @@ export interface Devices extends DeviceLink, DeviceLoss {
 export function createDevices(ctx: DeviceContext): Devices {
   const silent = createSilentDrop(ctx.state)
   const frames = createFrameHandler(ctx, silent)
-  let loss: DeviceLoss | undefined
   const link = createLink(ctx, {
     onValue: (event) => frames.listenValueChange(event),
-    onConnectionState: (event) => loss?.getStateChange(event),
+    onConnectionState: (event) => loss.getStateChange(event),
   })
-  loss = createDeviceLoss(ctx, link, silent)
+  const loss: DeviceLoss = createDeviceLoss(ctx, link, silent)
   return { ...link, ...loss, listenValueChange: frames.listenValueChange }
 }

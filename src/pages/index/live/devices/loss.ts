@@ -115,7 +115,6 @@ export function createDeviceLoss(ctx: DeviceContext, link: DeviceLink, silent: S
   function releasePanTilt(deviceId: string): void {
     releasing.add(deviceId)
     let done = false
-    let timer: ReturnType<typeof setTimeout> | undefined
     const finish = () => {
       if (done) return
       done = true
@@ -124,7 +123,7 @@ export function createDeviceLoss(ctx: DeviceContext, link: DeviceLink, silent: S
       if (state.deviceId2 === deviceId) leavePanTilt()
       afterRelease()
     }
-    timer = setTimeout(() => {
+    const timer = setTimeout(() => {
       logError('bluetooth: camera sign-out did not answer', CAMERA_LOGOUT_TIMEOUT_MS)
       finish()
     }, CAMERA_LOGOUT_TIMEOUT_MS)
