@@ -79,13 +79,26 @@ export interface HttpDownload {
   data?: Record<string, unknown>
   header?: Record<string, string>
   timeout?: number
+  /** Told as the data of an answer with status 200 arrives; `total` is 0 while unknown. */
   onProgress?: (progress: { downloaded: number; total: number }) => void
+  /** Where the file is kept, an app path such as "_doc/pdf/a.pdf"; a new temporary file when left out. */
+  savePath?: string
+  /** Keeps the content for a caller that holds the files itself (a client passing the download on). */
+  write?: (path: string | undefined, bytes: Uint8Array, type: string) => Promise<string>
+}
+
+/** `filePath` is the kept file's app path for status 200, "" for any other status (nothing is kept). */
+export interface HttpDownloadResult {
+  statusCode: number
+  filePath: string
 }
 
 export interface Http {
   request(options: HttpRequest): Promise<HttpResponse>
   /** Multipart POST of one file; rejects with an HttpFailure when no answer came or the file cannot be read. */
   upload(options: HttpUpload): Promise<HttpResponse>
+  /** GET (or POST) into a file; rejects with an HttpFailure when no answer came or the file cannot be kept. */
+  download(options: HttpDownload): Promise<HttpDownloadResult>
 }
 
 export type OperatingSystem = 'android' | 'ios' | 'web'
@@ -122,6 +135,15 @@ export interface AppRuntime {
   onHide(handler: () => void): () => void
   /** The crash log that the previous run left, handed over once. */
   previousCrash(): Promise<CrashRecord | undefined>
+  /** Installs a downloaded package once the platform's signature check passes; rejects with an InstallFailure. */
+  installPackage(path: string): Promise<void>
+  /** Starts the app anew. */
+  restart(): void
+}
+
+export interface InstallFailure {
+  code: number | string
+  message: string
 }
 
 export interface WifiStatus {

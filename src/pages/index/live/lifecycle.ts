@@ -71,9 +71,8 @@ export function createLifecycle(ctx: LiveContext, deps: LifecycleDeps) {
     deps.seams.verifyNetwork()
     state.isPPB = state.isOpenPPBDebug || app.globals.isPPB
     if (state.isPPB) deps.seams.PPBConnect()
-    const checkWanted = hasToken(app) && storedMapType(app) !== undefined && !state.isPPB
     ctx.afterUpdate(() => {
-      if (checkWanted) deps.seams.getBluetooth(() => deps.checkOpenGPSService())
+      if (hasToken(app) && storedMapType(app) !== undefined && !state.isPPB) deps.seams.getBluetooth(() => deps.checkOpenGPSService())
       else state.isLocation = true
     })
     state.mapType = storedMapType(app) ?? 1
