@@ -232,7 +232,8 @@ export async function startApi(options: StartOptions = {}): Promise<ApiServer> {
   }
 
   function handleFile(req: IncomingMessage, res: ServerResponse, target: URL): boolean {
-    if (req.method !== 'GET') return false
+    // The report viewer's download asks for its file with POST.
+    if (req.method !== 'GET' && req.method !== 'POST') return false
     const file = state.files.get(decodeURIComponent(target.pathname))
     if (!file) return false
     send(res, 200, file.data, { ...CORS, 'Content-Type': file.contentType })

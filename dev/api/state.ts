@@ -11,6 +11,10 @@ import {
 } from './content'
 import { TEXTS_EN } from './texts-en'
 import { InspectionBook } from './routes/inspection'
+import type { FeedPost } from './routes/feeds'
+import type { HazardConfirmation } from './routes/track'
+import type { MapImageEdit } from './routes/alarms'
+import { HistoryBook } from './routes/history'
 import type { Lang } from './types'
 
 export interface BaseSettings {
@@ -112,6 +116,14 @@ export class ApiState {
 
   /** Inspections with their route, events, buildings and images, as the app sent them. */
   inspections!: InspectionBook
+  /** "/wv/merid/upload_data" posts, oldest first. */
+  feedPosts!: FeedPost[]
+  /** "/wv/inspection/vehicleInspectWarn" calls, oldest first. */
+  hazardConfirmations!: HazardConfirmation[]
+  /** "/wv/inspection_map_image/edit" calls, oldest first. */
+  mapImageEdits!: MapImageEdit[]
+  /** Reports, offline submissions and deletions. */
+  history!: HistoryBook
 
   private nextUserId = 1
 
@@ -151,9 +163,13 @@ export class ApiState {
     // Enough bytes for a download to report progress more than once.
     this.files = new Map([[UPDATE_PACKAGE_PATH, { contentType: 'application/octet-stream', data: new Uint8Array(256 * 1024) }]])
     this.inspections = new InspectionBook()
+    this.history = new HistoryBook()
     this.uploads = []
     this.crashLogs = []
     this.currentLeakValues = []
+    this.feedPosts = []
+    this.hazardConfirmations = []
+    this.mapImageEdits = []
   }
 
   /** The version info of the start options, also when they asked for none. */

@@ -8,6 +8,10 @@ export interface BuildSettings {
   /** Which platform boot assembles: real browser ports, or the simulated devices beside them. */
   devices: 'sim' | 'web'
   appVersion: string
+  /** The administrator user name of the device panels; unset, no one can unlock them. */
+  adminUserName?: string
+  /** The pan-tilt panel's access code, only as its salted hash (see `hashAccessCode`). */
+  ptzAdminCodeHash?: string
 }
 
 function env(name: string): string | undefined {
@@ -21,5 +25,7 @@ export function readBuildSettings(): BuildSettings {
     adminPath: `${server}/api`,
     devices: env('VITE_DEVICES') === 'web' ? 'web' : 'sim',
     appVersion: '1.6.0',
+    adminUserName: env('VITE_ADMIN_USERNAME'),
+    ptzAdminCodeHash: env('VITE_PTZ_ADMIN_CODE_HASH'),
   }
 }

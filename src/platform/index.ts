@@ -34,6 +34,10 @@ import { createWebMaps } from './web/maps'
 import { createMaplibreEngineFactory } from './web/maps/maplibre'
 import { createSimMaps, type SimMapsControl, type SimMapScenario } from './sim/maps'
 import type { Clock } from './sim/calls'
+import { createWebCamera } from './web/camera'
+import { createSimCamera, type SimCameraControl, type SimCameraSpec } from './sim/camera'
+import { createWebSecureStorage } from './web/secure-storage'
+import { createSimSecureStorage, type SimSecureStorageControl } from './sim/secure-storage'
 
 export type * from './types'
 export type { SimCall } from './sim/calls'
@@ -50,6 +54,8 @@ export type { SimMediaControl, SimSound } from './sim/media'
 export { CRASH_KEY, type CrashLog } from './web/runtime'
 export type { SimLocationControl, SimLocationScenario, SimRouteStep, SimDatum } from './sim/location'
 export type { SimMapsControl, SimMapScenario, SimAmapControl, SimMapboxControl } from './sim/maps'
+export type { SimCameraControl, SimCameraSpec, SimSerialFrame, SimCameraViewRecord } from './sim/camera'
+export type { SimSecureStorageControl } from './sim/secure-storage'
 
 export interface WebPlatformOptions {
   /** The installed version; "1.6.0" when not given. */
@@ -89,6 +95,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     tcp: createWebTcp({ bridgeUrl: import.meta.env.VITE_TCP_BRIDGE || 'ws://127.0.0.1:8790/tcp' }),
     charts: createWebCharts(),
     media: createWebMedia(),
+    // Beside the simulated detectors, the simulated rig's camera; a browser has no camera SDK.
+    camera: options.devices === 'sim' ? createSimCamera({ now: Date.now, write: (path, bytes, type) => files.write(path, bytes, type) }).camera : createWebCamera(),
+    secureStorage: createWebSecureStorage(),
   }
 }
 
@@ -109,6 +118,10 @@ export interface SimPlatformOptions {
   /** Permissions, satellite positioning and the replayed route (datum, no-data steps, accuracy). */
   location?: SimLocationScenario
   maps?: SimMapScenario
+  /** The cameras the simulated rig offers; `SIM_CAMERA` when left out. */
+  cameras?: SimCameraSpec[]
+  /** Secrets held at start. */
+  secrets?: Record<string, string>
 }
 
 export interface SimControls {
@@ -127,6 +140,8 @@ export interface SimControls {
   media: SimMediaControl
   location: SimLocationControl
   maps: SimMapsControl
+  camera: SimCameraControl
+  secureStorage: SimSecureStorageControl
 }
 
 export interface SimPlatform extends Platform {
@@ -150,6 +165,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const media = createSimMedia(now)
   const location = createSimLocation(now, background.backgroundLocation, options.location)
   const maps = createSimMaps(now, options.maps, (path, picture) => files.files.write(path, picture, 'image/jpeg'))
+  const camera = createSimCamera({ now, cameras: options.cameras, write: (path, bytes, type) => files.files.write(path, bytes, type) })
+  const secureStorage = createSimSecureStorage(options.secrets)
   return {
     kind: 'sim',
     storage: storage.storage,
@@ -167,6 +184,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     media: media.media,
     location: location.location,
     maps: maps.maps,
+    camera: camera.camera,
+    secureStorage: secureStorage.secureStorage,
     sim: {
       storage: storage.control,
       network: network.control,
@@ -183,6 +202,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       media: media.control,
       location: location.control,
       maps: maps.control,
+      camera: camera.control,
+      secureStorage: secureStorage.control,
     },
   }
 }

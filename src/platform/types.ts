@@ -171,6 +171,8 @@ export type * from './ports/ble'
 export type * from './ports/tcp'
 export type * from './ports/charts'
 export type * from './ports/media'
+export type * from './ports/camera'
+export type * from './ports/secure-storage'
 
 /**
  * Everything boot hands to the app. Ports that later parts of the app add (location fixes,
@@ -196,4 +198,7 @@ export interface Platform {
   tcp: import('./ports/tcp').TcpClient
   charts: import('./ports/charts').ChartViews
   media: import('./ports/media').Media
+  camera: import('./ports/camera').CameraSdk
+  /** Secrets (the camera password); never the plain storage. */
+  secureStorage: import('./ports/secure-storage').SecretStorage
 }

@@ -109,7 +109,7 @@ describe('points on the Mapbox kind', () => {
     addPoints(p, [1, 3, 4])
     p.state.isStart = true
     p.state.lastLocation = { latitude: 31.23, longitude: 121.47, speed: 0, coordType: 'GCJ02' }
-    p.state.polyline = [{ points: [{ latitude: 31.23, longitude: 121.47, color: '#C90000' }, { latitude: 31.231, longitude: 121.47, color: '#C90000' }], color: '#C90000', width: 4 }]
+    p.state.polyline = [{ points: [{ latitude: 31.23, longitude: 121.47 }, { latitude: 31.231, longitude: 121.47 }], color: '#C90000', width: 4 }]
     p.state.mapType = 2
     p.map.initMap()
     const view = platform.sim.maps.mapbox!

@@ -1,11 +1,12 @@
 import type * as NodeHttp from 'node:http'
-import type { Http, HttpRequest, HttpResponse, HttpUpload } from '../types'
+import type { Http, HttpDownload, HttpDownloadResult, HttpRequest, HttpResponse, HttpUpload } from '../types'
 import { httpFailure, timeoutOf, wireRequest } from '../shared/form'
 import { asUploadFailure, multipartBody, uploadContent, type FileReader } from '../shared/files'
+import { asDownloadFailure, contentTypeOf, downloadWriter, joinChunks, type DownloadFiles } from '../shared/download'
 
 export interface NodeHttpOptions {
-  /** Where uploads read their files (the simulated platform hands the content in itself). */
-  files?: FileReader
+  /** Where uploads read their files and downloads keep theirs (the simulated platform hands both in itself). */
+  files?: FileReader & DownloadFiles
 }
 
 /**
@@ -36,7 +37,87 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
         throw asUploadFailure(failure as { errMsg: string })
       }
     },
+
+    async download(download: HttpDownload): Promise<HttpDownloadResult> {
+      const method = download.method === 'POST' ? 'POST' : 'GET'
+      const wire = wireRequest({ url: download.url, method, data: download.data ?? {}, header: download.header ?? {}, timeout: 0 })
+      let got: { statusCode: number; bytes: Uint8Array; type: string }
+      try {
+        got = await fetchBytes(wire.url, method, { ...wire.header }, wire.body, timeoutOf({ timeout: download.timeout ?? 0 }), download.onProgress)
+      } catch (failure) {
+        throw asDownloadFailure(failure)
+      }
+      if (got.statusCode !== 200) return { statusCode: got.statusCode, filePath: '' }
+      try {
+        return { statusCode: 200, filePath: await downloadWriter(download, options.files)(download.savePath, got.bytes, got.type) }
+      } catch (error) {
+        throw asDownloadFailure(error)
+      }
+    },
   }
+}
+
+/** A download's exchange: the body as bytes, progress told per chunk of a 200 answer. */
+function fetchBytes(
+  address: string,
+  method: string,
+  header: Record<string, string>,
+  body: string | undefined,
+  limit: number | undefined,
+  onProgress: HttpDownload['onProgress'],
+): Promise<{ statusCode: number; bytes: Uint8Array; type: string }> {
+  return new Promise((resolve, reject) => {
+    let url: URL
+    try {
+      url = new URL(address)
+    } catch (error) {
+      reject(httpFailure(error))
+      return
+    }
+    const client = (
+      url.protocol === 'https:' ? process.getBuiltinModule('node:https') : process.getBuiltinModule('node:http')
+    ) as typeof NodeHttp
+    const headers: Record<string, string | number> = { ...header }
+    if (body !== undefined) headers['Content-Length'] = Buffer.byteLength(body)
+    let settled = false
+    const finish = (outcome: () => void) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      outcome()
+    }
+    const req = client.request(url, { method, headers }, (res) => {
+      const statusCode = res.statusCode ?? 0
+      if (statusCode !== 200) {
+        res.resume()
+        finish(() => resolve({ statusCode, bytes: new Uint8Array(0), type: '' }))
+        return
+      }
+      const total = Number(res.headers['content-length']) || 0
+      const chunks: Uint8Array[] = []
+      let received = 0
+      res.on('data', (chunk: Buffer) => {
+        chunks.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength))
+        received += chunk.byteLength
+        try {
+          onProgress?.({ downloaded: received, total })
+        } catch {
+          // a listener's fault must not break the download
+        }
+      })
+      res.on('end', () => finish(() => resolve({ statusCode, bytes: joinChunks(chunks, received), type: contentTypeOf(res.headers['content-type']) })))
+      res.on('error', (error) => finish(() => reject(httpFailure(error))))
+      res.on('close', () => {
+        if (!res.complete) finish(() => reject(httpFailure(new Error('connection closed during the reply'))))
+      })
+    })
+    const timer = limit === undefined ? undefined : setTimeout(() => {
+      finish(() => reject(httpFailure('timeout')))
+      req.destroy()
+    }, limit)
+    req.on('error', (error) => finish(() => reject(httpFailure(error))))
+    req.end(body)
+  })
 }
 
 function exchange(

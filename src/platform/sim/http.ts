@@ -1,6 +1,7 @@
-import type { Http, HttpRequest, HttpResponse, HttpUpload } from '../types'
+import type { Http, HttpDownload, HttpDownloadResult, HttpRequest, HttpResponse, HttpUpload } from '../types'
 import { httpFailure, timeoutOf, wireRequest } from '../shared/form'
 import { asUploadFailure, uploadContent, type FileReader } from '../shared/files'
+import { asDownloadFailure, downloadWriter, type DownloadFiles } from '../shared/download'
 import type { Clock } from './calls'
 
 /** One request as the app made it and as it would have gone on the wire. */
@@ -60,6 +61,8 @@ export interface SimHttpControl {
   reset(): void
 }
 
+const DOWNLOAD_CHUNK = 64 * 1024
+
 interface Route {
   test: (call: SimHttpCall) => boolean
   handler: SimHttpHandler
@@ -70,7 +73,10 @@ interface Route {
  * A programmable server in memory. With `passThrough`, requests no handler answers go to that
  * client (a real server), so a test can fault one endpoint of a real local API.
  */
-export function createSimHttp(options: { now: Clock; passThrough?: Http; files?: FileReader }): { http: Http; control: SimHttpControl } {
+export function createSimHttp(options: { now: Clock; passThrough?: Http; files?: FileReader & DownloadFiles }): {
+  http: Http
+  control: SimHttpControl
+} {
   let routes: Route[] = []
   const calls: SimHttpCall[] = []
 
@@ -114,8 +120,49 @@ export function createSimHttp(options: { now: Clock; passThrough?: Http; files?:
     }
   }
 
+  // A programmed reply's body is the file's content, told in chunks like a real transfer.
+  const download = async (d: HttpDownload): Promise<HttpDownloadResult> => {
+    const method = d.method === 'POST' ? 'POST' : 'GET'
+    const call = describe({ url: d.url, method, data: d.data ?? {}, header: d.header ?? {}, timeout: d.timeout ?? 0 }, options.now())
+    calls.push(call)
+    // Kept in this platform's files, also when the client behind fetches them.
+    const write = downloadWriter(d, options.files)
+    const route = [...routes].reverse().find((r) => r.test(call))
+    if (!route) {
+      if (options.passThrough) {
+        call.handledBy = 'pass'
+        return options.passThrough.download({ ...d, write })
+      }
+      call.handledBy = 'none'
+      return { statusCode: 404, filePath: '' }
+    }
+    call.handledBy = 'sim'
+    if (--route.remaining <= 0) routes = routes.filter((r) => r !== route)
+    let response: HttpResponse
+    try {
+      response = await answer(route.handler, call, timeoutOf({ timeout: d.timeout ?? 0 }))
+    } catch (failure) {
+      throw asDownloadFailure(failure)
+    }
+    if (response.statusCode !== 200) return { statusCode: response.statusCode, filePath: '' }
+    const bytes = new TextEncoder().encode(response.body)
+    for (let at = Math.min(DOWNLOAD_CHUNK, bytes.byteLength); ; at = Math.min(at + DOWNLOAD_CHUNK, bytes.byteLength)) {
+      try {
+        d.onProgress?.({ downloaded: at, total: bytes.byteLength })
+      } catch {
+        // a listener's fault must not break the download
+      }
+      if (at >= bytes.byteLength) break
+    }
+    try {
+      return { statusCode: 200, filePath: await write(d.savePath, bytes, 'application/octet-stream') }
+    } catch (error) {
+      throw asDownloadFailure(error)
+    }
+  }
+
   return {
-    http: { request, upload },
+    http: { request, upload, download },
     control: {
       respond(matcher, handler, opts = {}) {
         const route: Route = { test: compile(matcher), handler, remaining: opts.times ?? Infinity }

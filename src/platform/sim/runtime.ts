@@ -1,10 +1,10 @@
-import type { AppRuntime, CrashRecord } from '../types'
+import type { AppRuntime, CrashRecord, InstallFailure } from '../types'
 import { DEFAULT_VERSION } from '../web/runtime'
 import { Handlers } from '../shared/emitter'
 import { recorder, type Clock, type SimCall } from './calls'
 
 export interface SimRuntimeControl {
-  /** Every call the app made, in order: setFullScreen, lockOrientation, keepScreenOn, previousCrash. */
+  /** Every call the app made, in order: setFullScreen, lockOrientation, keepScreenOn, previousCrash, installPackage, restart. */
   readonly calls: SimCall[]
   /** The app leaves for the background: hide handlers run (once, however often it is called). */
   goBackground(): void
@@ -15,6 +15,12 @@ export interface SimRuntimeControl {
   readonly state: { fullScreen: boolean; orientation: string | undefined; screenOn: boolean }
   /** The crash the "previous run" left; handed over once by previousCrash(). */
   setPreviousCrash(record: CrashRecord | undefined): void
+  /** What the next installs answer: a failure (as a failed signature check would), or undefined for success. */
+  setInstallFailure(failure: InstallFailure | undefined): void
+  /** The packages handed to installPackage, in order. */
+  readonly installed: string[]
+  /** How often restart() was called. */
+  readonly restarts: number
 }
 
 export function createSimRuntime(options: { version?: string; previousCrash?: CrashRecord; now: Clock }): {
@@ -28,6 +34,9 @@ export function createSimRuntime(options: { version?: string; previousCrash?: Cr
   const state = { fullScreen: false, orientation: undefined as string | undefined, screenOn: false }
   let visible = true
   let previous = options.previousCrash
+  let installFailure: InstallFailure | undefined
+  const installed: string[] = []
+  let restarts = 0
   return {
     runtime: {
       version: () => options.version ?? DEFAULT_VERSION,
@@ -51,6 +60,15 @@ export function createSimRuntime(options: { version?: string; previousCrash?: Cr
         previous = undefined
         return handed
       },
+      async installPackage(path) {
+        record('installPackage', path)
+        if (installFailure) throw { ...installFailure }
+        installed.push(path)
+      },
+      restart() {
+        record('restart')
+        restarts++
+      },
     },
     control: {
       calls,
@@ -72,6 +90,15 @@ export function createSimRuntime(options: { version?: string; previousCrash?: Cr
       },
       setPreviousCrash(crash) {
         previous = crash
+      },
+      setInstallFailure(failure) {
+        installFailure = failure
+      },
+      get installed() {
+        return [...installed]
+      },
+      get restarts() {
+        return restarts
       },
     },
   }

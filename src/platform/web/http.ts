@@ -1,11 +1,12 @@
-import type { Http, HttpRequest, HttpResponse, HttpUpload } from '../types'
+import type { Http, HttpDownload, HttpDownloadResult, HttpRequest, HttpResponse, HttpUpload } from '../types'
 import { httpFailure, timeoutOf, wireRequest } from '../shared/form'
 import { asUploadFailure, uploadContent, type FileReader } from '../shared/files'
+import { asDownloadFailure, contentTypeOf, downloadWriter, joinChunks, type DownloadFiles } from '../shared/download'
 
 export interface WebHttpOptions {
   fetch?: typeof fetch
-  /** Where uploads read their files. */
-  files?: FileReader
+  /** Where uploads read their files and downloads keep theirs. */
+  files?: FileReader & DownloadFiles
 }
 
 export function createWebHttp(options: WebHttpOptions = {}): Http {
@@ -59,6 +60,62 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
         throw asUploadFailure(httpFailure(timedOut ? 'timeout' : error))
       } finally {
         clearTimeout(timer)
+      }
+    },
+
+    async download(download: HttpDownload): Promise<HttpDownloadResult> {
+      const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis)
+      const method = download.method === 'POST' ? 'POST' : 'GET'
+      const wire = wireRequest({ url: download.url, method, data: download.data ?? {}, header: download.header ?? {}, timeout: 0 })
+      const controller = new AbortController()
+      const limit = timeoutOf({ timeout: download.timeout ?? 0 })
+      let timedOut = false
+      const timer = limit === undefined ? undefined : setTimeout(() => {
+        timedOut = true
+        controller.abort()
+      }, limit)
+      let bytes: Uint8Array
+      let type: string
+      try {
+        const response = await doFetch(wire.url, { method, headers: wire.header, body: wire.body, signal: controller.signal })
+        if (response.status !== 200) {
+          await response.body?.cancel().catch(() => {})
+          return { statusCode: response.status, filePath: '' }
+        }
+        type = contentTypeOf(response.headers.get('content-type'))
+        const total = Number(response.headers.get('content-length')) || 0
+        const tell = (downloaded: number) => {
+          try {
+            download.onProgress?.({ downloaded, total })
+          } catch {
+            // a listener's fault must not break the download
+          }
+        }
+        const reader = response.body?.getReader()
+        if (!reader) {
+          bytes = new Uint8Array(await response.arrayBuffer())
+          tell(bytes.byteLength)
+        } else {
+          const chunks: Uint8Array[] = []
+          let received = 0
+          for (;;) {
+            const { done, value } = await reader.read()
+            if (done) break
+            chunks.push(value)
+            received += value.byteLength
+            tell(received)
+          }
+          bytes = joinChunks(chunks, received)
+        }
+      } catch (error) {
+        throw asDownloadFailure(httpFailure(timedOut ? 'timeout' : error))
+      } finally {
+        clearTimeout(timer)
+      }
+      try {
+        return { statusCode: 200, filePath: await downloadWriter(download, options.files)(download.savePath, bytes, type) }
+      } catch (error) {
+        throw asDownloadFailure(error)
       }
     },
   }

@@ -1,4 +1,4 @@
-import type { AppRuntime, CrashRecord, KeyValueStorage } from '../types'
+import type { AppRuntime, CrashRecord, InstallFailure, KeyValueStorage } from '../types'
 import { Handlers } from '../shared/emitter'
 
 /** Where the crash of this run waits for the next one; kept apart from the app's own keys. */
@@ -204,6 +204,14 @@ export function createWebRuntime(options: WebRuntimeOptions = {}): AppRuntime & 
       // Cleared only when it is still the previous run's: a crash of this run waits for the next.
       if (!crashedThisRun) storage?.remove(CRASH_KEY)
       return record
+    },
+    // A browser has no package installer: say so rather than pretend the update went in.
+    async installPackage() {
+      const failure: InstallFailure = { code: 'unsupported', message: 'this browser cannot install an app package; install it from the download address' }
+      throw failure
+    },
+    restart() {
+      win?.location?.reload()
     },
     dispose() {
       for (const cleanup of cleanups.splice(0)) cleanup()

@@ -21,6 +21,7 @@ export interface DialogRefs {
   locationModal?: { open(type: 1 | 2): void }
   inputModal?: { open(): void; cancel(): void }
   tabBar?: { startInspection(): void; endInspection(): void }
+  bluetoothModal?: { open(kind?: number): void }
 }
 
 /** The content of one opening of the confirmation dialog, by kind (none: a plain notice). */
@@ -100,6 +101,9 @@ export function createDialogs(ctx: LiveContext, seams: LiveSeams) {
     confirmModal,
     openLocationDialog: (type: 1 | 2) => refs.locationModal?.open(type),
     openNameDialog: () => refs.inputModal?.open(),
+    openBluetoothModal: (kind: 0 | 1) => refs.bluetoothModal?.open(kind),
+    /** Closes the confirmation dialog without an answer. */
+    closePrompt: () => refs.popupModal?.close(),
     cancelNameDialog: () => refs.inputModal?.cancel(),
   }
 }

@@ -215,7 +215,7 @@ export function createLocation(ctx: LiveContext, deps: LocationDeps) {
     state.timer = null
   }
 
-  return { checkOpenGPSService, initLocation, setCurrentPoint, onFix, locate, regionchange, onCameraChange, dispose }
+  return { checkOpenGPSService, initLocation, setCurrentPoint, centreOn, onFix, locate, regionchange, onCameraChange, dispose }
 }
 
 export type LiveLocation = ReturnType<typeof createLocation>

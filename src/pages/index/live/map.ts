@@ -12,7 +12,7 @@ import { cornersAround, transformCoordinate } from '@/domain/map-transform'
 import { getMarkerStyle, getPointUrl, isHiddenType, mapboxPoint, renumberMarkers, snapshotMarkers } from '@/domain/markers'
 import type { LiveContext } from './context'
 import type { LiveSeams } from './seams'
-import type { LiveFix, PositionMarker } from './state'
+import type { LatLng, LiveFix, PositionMarker, RouteSegment } from './state'
 
 export const AMAP_RETRY_MS = 500
 export const MAPBOX_RETRY_MS = 800
@@ -21,6 +21,7 @@ export const MAPBOX_POINT_DELAY_MS = 200
 
 const AMAP_FRAME: MapPadding = [200, 200, 200, 200]
 const MAPBOX_FRAME: MapPadding = [20, 20, 20, 20]
+const ROUTE_FRAME_MAPBOX: MapPadding = [100, 100, 100, 100]
 
 /** The view reads icons by path; the app's static files are served from its root. */
 export const iconPath = (icon: string) => (icon && !icon.startsWith('/') ? `/${icon}` : icon)
@@ -89,15 +90,13 @@ export function createMap(ctx: LiveContext, deps: MapDeps) {
     return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null
   }
 
-  function amapPolylines() {
-    return deps.seams.getPolyLine().map((segment) => ({
-      points: segment.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude })),
-      color: segment.color,
-      width: segment.width,
-    }))
+  /** The lines as the views take them: the segments' own point lists, so a redraw copies nothing here. */
+  function viewLines(segments: readonly RouteSegment[]) {
+    return segments.map((segment) => ({ points: toRaw(segment.points), color: segment.color, width: segment.width }))
   }
+  const amapPolylines = () => viewLines(deps.seams.getPolyLine())
 
-  // The AMap kind's centre and polylines are bound to the page's values.
+  // The AMap kind's centre is bound to the page's values.
   watch(
     () => [state.latitude, state.longitude],
     () => {
@@ -105,11 +104,25 @@ export function createMap(ctx: LiveContext, deps: MapDeps) {
       if (amap && c) amap.setCenter(c)
     },
   )
+  // The route redraws through `redrawLines` on every step; these are the other changes of the
+  // drawn lines (a reset, the analyser's colour, its delayed tail), watched by reference only
+  // so that a watch never walks the route.
   watch(
-    () => deps.seams.getPolyLine(),
-    () => amap?.setPolylines(amapPolylines()),
-    { deep: true },
+    [() => state.polyline[0]?.color, () => state.PPBPneumaticDelayPoints, () => state.isPPB],
+    () => redrawLines(deps.seams.getPolyLine()),
   )
+
+  /** Draws the route's segments on the view that is up; the Mapbox kind takes them in WGS-84. */
+  function redrawLines(segments: readonly RouteSegment[]): void {
+    amap?.setPolylines(viewLines(segments))
+    const view = mapbox
+    if (!view?.isCreated) return
+    view.deleteAllPolylines()
+    for (const segment of segments) {
+      const points = segment.points.map((p) => wgs(p.latitude, p.longitude)).filter((p): p is MapLatLng => p !== null)
+      view.createPolyline({ points, lineColor: segment.color, lineWidth: segment.width })
+    }
+  }
 
   function initMap(): void {
     if (state.mapType === 2) {
@@ -250,6 +263,32 @@ export function createMap(ctx: LiveContext, deps: MapDeps) {
     }
   }
 
+  /** Fits the view to the whole route: on the Mapbox kind with the corners around its first point. */
+  function frameRoute(): void {
+    const route = toRaw(state.allCoordinate)
+    if (state.mapType === 2) {
+      if (!mapbox?.isCreated) return
+      const first = route[0]
+      const around = first ? cornersAround(first.latitude, first.longitude, 0.001) : []
+      const coordinates = [...around, ...route].map((p) => wgs(p.latitude, p.longitude)).filter((p): p is MapLatLng => p !== null)
+      if (coordinates.length) mapbox.setCamera({ coordinates, padding: ROUTE_FRAME_MAPBOX, pitch: 0, bearing: 0 })
+      return
+    }
+    const points = route.filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude))
+    if (amap && points.length) amap.includePoints({ points: [...points], padding: AMAP_FRAME }).catch(fail('frame route'))
+  }
+
+  /** Fits the view to one point and the corners around it. */
+  function framePoint(point: LatLng): void {
+    if (state.mapType === 2) {
+      const c = wgs(point.latitude, point.longitude)
+      if (mapbox?.isCreated && c) mapbox.setCamera({ coordinates: cornersAround(c.latitude, c.longitude, 0.001), padding: MAPBOX_FRAME, pitch: 0, bearing: 0 })
+      return
+    }
+    const points = cornersAround(point.latitude, point.longitude, 0.0005)
+    if (amap && points.length) amap.includePoints({ points, padding: AMAP_FRAME }).catch(fail('frame point'))
+  }
+
   /** Both kinds forget the inspection: no markers, and on the Mapbox kind no points or lines. */
   function clearMaps(): void {
     state.positions = []
@@ -258,6 +297,7 @@ export function createMap(ctx: LiveContext, deps: MapDeps) {
       mapbox.deleteAllPoints()
       mapbox.deleteAllPolylines()
     }
+    amap?.setPolylines(amapPolylines())
   }
 
   return {
@@ -268,6 +308,9 @@ export function createMap(ctx: LiveContext, deps: MapDeps) {
     showNewPoint,
     showChangedPoint,
     clearMaps,
+    redrawLines,
+    frameRoute,
+    framePoint,
     getMarkerStyle,
     getPointUrl,
     putAllMarkers,

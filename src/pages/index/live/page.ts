@@ -4,16 +4,27 @@
  */
 import type { AppContext } from '@/app/context'
 import { useInspectionStore } from '@/common/store'
+import { appUploads } from '@/common/upload'
+import { logError, logFailure } from '@/common/log'
 import { getDistance } from '@/domain/distance'
+import type { InspectionPoint } from '@/domain/inspection'
+import type { ChartView } from '@/platform/types'
+import { createAnalyser } from './analyser'
 import { createLiveContext } from './context'
+import { createDevices } from './devices'
 import { createDialogs } from './dialogs'
+import { createLiveEvents, RECORD_NOT_SAVED_KEY } from './events'
 import { createLifecycle } from './lifecycle'
 import { createLocation } from './location'
 import { createMap, type MapElements } from './map'
+import { createOfflineRecorder } from './offline'
+import { createLivePoints, openTrackPage } from './points'
 import { createResets } from './resets'
+import { createStartEnd } from './start-end'
+import { createInspectionRuns, createLiveRoute } from './route'
 import { defaultSeams, type LiveSeams } from './seams'
 import { dateTimeStr } from './shared'
-import { createLiveState } from './state'
+import { createLiveState, type LiveFix } from './state'
 
 export interface LivePageOptions {
   elements: MapElements
@@ -21,11 +32,71 @@ export interface LivePageOptions {
   seams?: Partial<LiveSeams>
 }
 
+type Slot = 1 | 2
+
+/** The live chart views in the two detector boxes, made while a box shows its chart. */
+function createSlotCharts(create: (el: HTMLElement) => ChartView) {
+  const views: Record<Slot, { el: HTMLElement; view: ChartView } | null> = { 1: null, 2: null }
+  return {
+    /** A box's chart element came, or went (another box of the slot may have come first). */
+    bind(slot: Slot, el: HTMLElement | null, gone?: HTMLElement): void {
+      const held = views[slot]
+      if (el ? held?.el === el : gone && held?.el !== gone) return
+      held?.view.destroy()
+      views[slot] = el ? { el, view: create(el) } : null
+    },
+    message(slot: Slot, value: number, threshold: number, rangeType?: 0 | 1): void {
+      const view = views[slot]?.view
+      if (!view) return
+      if (rangeType === undefined) view.handleMessage(value, threshold)
+      else view.handleMessage(value, threshold, rangeType)
+    },
+    view: (slot: Slot) => views[slot]?.view ?? null,
+    dispose(): void {
+      for (const slot of [1, 2] as const) {
+        views[slot]?.view.destroy()
+        views[slot] = null
+      }
+    },
+  }
+}
+
 export function createLivePage(app: AppContext, options: LivePageOptions) {
+  const { platform } = app
   const store = useInspectionStore(app.pinia)
   const state = createLiveState(app.globals)
   const ctx = createLiveContext(app, state, store)
-  const seams: LiveSeams = { ...defaultSeams(() => state.polyline), ...options.seams }
+  const text = (key: string) => app.text(key)
+  const toast = (title: string, duration?: number) => app.feedback.toast({ title, icon: 'none', duration })
+  const fail = (what: string) => (error: unknown) => logError('live page', what, error)
+  const navigate = (url: string) => void app.pages.navigateTo({ url }).catch(fail(url))
+
+  const runs = createInspectionRuns()
+  const recorder = createOfflineRecorder(platform.storage)
+  const route = createLiveRoute(state, {
+    request: app.request,
+    recorder,
+    runs,
+    redrawLines: (segments) => map.redrawLines(segments),
+  })
+
+  const seams: LiveSeams = {
+    ...defaultSeams(() => route.getPolyLine()),
+    tabClick: (id, isPTZ) => startEnd.tabClick(id, isPTZ),
+    getBluetooth: () => void devices.getBluetooth().catch(fail('bluetooth check')),
+    PPBConnect: () => analyser.PPBConnect(),
+    setPolyline: (fix) => route.setPolyline(fix),
+    releaseSlot: (slot) => void releaseSlot(slot),
+    startInspection: (name) => startEnd.startInspection(name),
+    setStartInspection: (point) => startEnd.setStartInspection(point),
+    endInspection: (finalStep) => {
+      // The analyser's held-back positions join the route before its end point is placed.
+      if (state.isPPB) analyser.flushDelayed()
+      void startEnd.endInspection(finalStep).catch(fail('end'))
+    },
+    openNotice: () => startEnd.openNotice(),
+    ...options.seams,
+  }
   const dialogs = createDialogs(ctx, seams)
 
   // The map and the location concern call each other: follow mode listens to the map's gestures.
@@ -43,7 +114,12 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     showTips: dialogs.showTips,
   })
   const loc = location
-  const resets = createResets(ctx, { clearMaps: map.clearMaps })
+  const frameResets = createResets(ctx, { clearMaps: map.clearMaps })
+  // The start and end's resets advance the inspection's number and end what it has under way.
+  const resets = {
+    resetTrack: () => startEnd.resetTrack(),
+    resetConnect: () => startEnd.resetConnect(),
+  }
   const lifecycle = createLifecycle(ctx, {
     seams,
     resetTrack: resets.resetTrack,
@@ -51,6 +127,149 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     initMap: map.initMap,
     checkOpenGPSService: loc.checkOpenGPSService,
   })
+
+  const events = createLiveEvents(state, {
+    request: app.request,
+    network: platform.network,
+    store,
+    feedback: {
+      toast: (title) => toast(title),
+      showLoading: (o) => app.feedback.showLoading(o),
+      hideLoading: () => app.feedback.hideLoading(),
+    },
+    text,
+    navigateTo: navigate,
+    route,
+    recorder,
+    runs,
+    setStartInspection: (point) => seams.setStartInspection(point),
+    setCurrentLeakValue: lifecycle.setCurrentLeakValue,
+    startFeeds: (reply) => seams.startFeeds(reply),
+    stopFeeds: () => seams.stopFeeds(),
+    uploadMarkersImage: () => seams.uploadMarkersImage?.() ?? Promise.resolve(),
+    onRecordNotSaved: (error) => logError('live page', 'offline record not saved', error),
+  })
+
+  const points = createLivePoints(state, {
+    store,
+    getLocation: (callback) => lifecycle.getLocation(callback),
+    setCurrentPoint: (position) => loc.setCurrentPoint(position),
+    showNewPoint: map.showNewPoint,
+    showChangedPoint: map.showChangedPoint,
+    frameRoute: map.frameRoute,
+    framePoint: map.framePoint,
+    takeSnapshot: () => seams.takeSnapshot(),
+    openTrack: (query) => openTrackPage(app.pages, () => dialogs.closePrompt(), query, fail('track page')),
+    addEvent: (point, index, callback) => void events.addEvent(point, index, callback).catch(fail('addEvent')),
+    showLoading: (title) => app.feedback.showLoading({ title, mask: true }),
+    hideLoading: () => app.feedback.hideLoading(),
+    text,
+    timeText: () => dateTimeStr(),
+  })
+
+  const charts = createSlotCharts((el) => platform.charts.create(el, 'chart'))
+
+  const devices = createDevices({
+    state,
+    ble: platform.ble,
+    globals: app.globals,
+    storage: platform.storage,
+    os: () => platform.system.info().os,
+    text,
+    toast,
+    topPage: () => app.pages.top,
+    pageCount: () => app.pages.getCurrentPages().length,
+    setCurrentLeakValue: lifecycle.setCurrentLeakValue,
+    chartMessage: (slot, value, threshold, rangeType) => charts.message(slot, value, threshold, rangeType),
+    audioPlay: (signal) => seams.audioPlay(signal),
+    handleAlarm: (reading, unit, slot, second) => seams.handleAlarm(reading, unit, slot, second),
+    sendAlarmImages: () => seams.sendAlarmImages(),
+    showTips: (kind) => dialogs.showTips(text(TIPS_TEXT[kind] ?? ''), kind),
+    openBluetoothModal: (kind) => dialogs.openBluetoothModal(kind),
+    checkOpenGPSService: () => loc.checkOpenGPSService(),
+    endInspection: (finalStep) => seams.endInspection(finalStep),
+    resetTrack: resets.resetTrack,
+    resetConnect: resets.resetConnect,
+    cameraLogout: (userId) => seams.cameraLogout(userId),
+    cancelNameDialog: dialogs.cancelNameDialog,
+  })
+
+  const analyser = createAnalyser({
+    state,
+    platform: { tcp: platform.tcp, network: platform.network, storage: platform.storage },
+    feedback: app.feedback,
+    text,
+    globals: app.globals,
+    topPage: () => app.pages.top,
+    audioPlay: (kind) => seams.audioPlay(kind),
+    PPBHandleAlarm: () => seams.PPBHandleAlarm(),
+    PPBHandleNoAlarm: () => seams.PPBHandleNoAlarm(),
+    setCurrentPoint: (fix) => loc.setCurrentPoint(fix),
+    setPolyline: (fix) => seams.setPolyline(fix),
+    centre: (fix) => loc.centreOn(fix),
+  })
+
+  const startEnd = createStartEnd(state, {
+    storage: platform.storage,
+    os: () => platform.system.info().os,
+    globals: app.globals,
+    location: platform.location,
+    systemSettings: platform.systemSettings,
+    ble: platform.ble,
+    files: platform.files,
+    uploadImage: (path, o) => appUploads(app).uploadImage(path, o),
+    request: app.request,
+    recorder,
+    runs,
+    store,
+    feedback: {
+      toast: (title) => toast(title),
+      showLoading: (o) => app.feedback.showLoading(o),
+      hideLoading: () => app.feedback.hideLoading(),
+    },
+    text,
+    navigateTo: navigate,
+    showTips: dialogs.showTips,
+    openLocationDialog: dialogs.openLocationDialog,
+    openNameDialog: dialogs.openNameDialog,
+    openBluetoothModal: (kind) => dialogs.openBluetoothModal(kind),
+    checkOpenGPSService: (mode) => loc.checkOpenGPSService(mode),
+    setCurrentPoint: (fix) => loc.setCurrentPoint(fix),
+    addMarkers: (record, callback) => points.addMarkers(record, callback),
+    addInspectionMap: (id) => route.addInspectionMap(id),
+    setPolyline: (position) => seams.setPolyline(position as LiveFix),
+    openDevice: (slot) => devices.openDevice(slot),
+    tabBar: () => dialogs.refs.tabBar,
+    views: () => ({ amap: map.amap, mapbox: map.mapbox }),
+    transformCoordinate: map.transformCoordinate,
+    clearInspection: () => {
+      analyser.resetAnalyser()
+      frameResets.resetTrack()
+    },
+    clearSlots: () => frameResets.resetConnect(),
+  })
+
+  /** Kind 1 of the prompt: the slot's connection is closed first, and only a closed one is released. */
+  async function releaseSlot(slot: number): Promise<void> {
+    const deviceId = slot === 2 ? state.deviceId2 : state.deviceId1
+    try {
+      await platform.ble.close(deviceId)
+    } catch (error) {
+      logError('live page', 'close device', error)
+      return
+    }
+    devices.setDisconnect(deviceId)
+  }
+
+  /** An offline record that a crash or a reload interrupted goes into the history first. */
+  function recoverOffline(): void {
+    recorder.recover().then(
+      (outcome) => {
+        if (outcome && !outcome.saved) toast(text(RECORD_NOT_SAVED_KEY))
+      },
+      (error: unknown) => logFailure('live page: offline recovery', error),
+    )
+  }
 
   /** What other pages reach through the first page of the stack. */
   const api = {
@@ -78,15 +297,73 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     resetTrack: resets.resetTrack,
     resetConnect: resets.resetConnect,
     dateTimeStr: () => dateTimeStr(),
-    base64ToPath: (dataUrl: string) => app.platform.files.base64ToPath(dataUrl),
+    base64ToPath: (dataUrl: string) => platform.files.base64ToPath(dataUrl),
+    // start and end
+    getPermissions: () => startEnd.getPermissions(),
+    startInspection: (name: string) => seams.startInspection(name),
+    setStartInspection: (point: InspectionPoint) => seams.setStartInspection(point),
+    endInspection: (finalStep?: () => void) => seams.endInspection(finalStep),
+    openNotice: () => seams.openNotice(),
+    // route, points and events
+    setPolyline: (fix: LiveFix) => seams.setPolyline(fix),
+    getPolyLine: () => seams.getPolyLine(),
+    addInspectionMap: route.addInspectionMap,
+    addMarkers: points.addMarkers,
+    addEvent: events.addEvent,
+    // detectors
+    getBluetooth: devices.getBluetooth,
+    getDeviceInfo: devices.getDeviceInfo,
+    notify: devices.notify,
+    send: devices.send,
+    openDevice: devices.openDevice,
+    sendInstruct: devices.sendInstruct,
+    setDisconnect: devices.setDisconnect,
+    getStateChange: devices.getStateChange,
+    listenValueChange: devices.listenValueChange,
+    // analyser
+    PPBConnect: analyser.PPBConnect,
+    receivedStatus: analyser.receivedStatus,
+    receivedMsgCallBack: analyser.receivedMsgCallBack,
+    setPPBLocation: analyser.setPPBLocation,
+    getPPBDistance: analyser.getPPBDistance,
   }
 
   function dispose(): void {
     loc.dispose()
     map.dispose()
+    charts.dispose()
+    devices.dispose()
+    analyser.dispose()
   }
 
-  return { state, store, ctx, seams, dialogs, map, location: loc, resets, lifecycle, api, dispose }
+  return {
+    state,
+    store,
+    ctx,
+    seams,
+    dialogs,
+    map,
+    location: loc,
+    resets,
+    lifecycle,
+    route,
+    runs,
+    recorder,
+    events,
+    points,
+    devices,
+    analyser,
+    charts,
+    startEnd,
+    recoverOffline,
+    api,
+    dispose,
+  }
+}
+
+/** The texts of the prompts the detector links open by kind alone. */
+const TIPS_TEXT: Record<number, string> = {
+  9: 'This_device_is_not_a_PTZ_detection_device_Do_you_want_to_reconnect',
 }
 
 export type LivePage = ReturnType<typeof createLivePage>

@@ -1,3 +1,5 @@
+import type { InspectionPoint } from '@/domain/inspection'
+import type { StartReply } from './events'
 import type { LiveFix, RouteSegment } from './state'
 
 /** The update record handed to the update check. */
@@ -34,14 +36,34 @@ export interface LiveSeams {
   openCameraLogin(): void
   /** Closes the connection of a slot's device and then releases the slot. */
   releaseSlot(slot: number): void
-  /** Ends the running inspection. */
-  endInspection(): void
+  /** Ends the running inspection; `finalStep` runs after the reset. */
+  endInspection(finalStep?: () => void): void
   /** Signs out of the pan-tilt camera. */
   signOutCamera(): void
   /** Opens the system's notification settings for the app. */
   openNotice(): void
   /** Starts an inspection of the name the name dialog gave. */
   startInspection(name: string): void
+  /** The start point is accepted: the devices start measuring. */
+  setStartInspection(point: InspectionPoint): void
+  /** Sound and vibration: 2 the device-lost signal, anything else the alarm signal. */
+  audioPlay(signal: number): void
+  /** A detector's alarm reading. */
+  handleAlarm(reading: number | string, unit: string, slot: 1 | 2, secondReading?: number | string): void
+  /** Sends each alarm image waiting in its list. */
+  sendAlarmImages(): void
+  /** The analyser's alarm road, in and out of alarm. */
+  PPBHandleAlarm(): void
+  PPBHandleNoAlarm(): void
+  /** One picture of the map as drawn now; an empty text when none was had. */
+  takeSnapshot(): Promise<string>
+  /** The AMap map's per-point snapshots, sent before the end itself. */
+  uploadMarkersImage?(): Promise<void>
+  /** The customer data feeds the start reply asks for, and their stop at the end. */
+  startFeeds(reply: StartReply): void
+  stopFeeds(): void
+  /** Signs the camera's user out; settles when the camera has answered. */
+  cameraLogout(userId: number | null): Promise<void>
 }
 
 export function defaultSeams(polyline: () => RouteSegment[]): LiveSeams {
@@ -59,5 +81,15 @@ export function defaultSeams(polyline: () => RouteSegment[]): LiveSeams {
     signOutCamera: () => {},
     openNotice: () => {},
     startInspection: () => {},
+    setStartInspection: () => {},
+    audioPlay: () => {},
+    handleAlarm: () => {},
+    sendAlarmImages: () => {},
+    PPBHandleAlarm: () => {},
+    PPBHandleNoAlarm: () => {},
+    takeSnapshot: async () => '',
+    startFeeds: () => {},
+    stopFeeds: () => {},
+    cameraLogout: async () => {},
   }
 }

@@ -39,14 +39,14 @@ export interface RoutePoint {
 
 /** One segment of the drawn route. */
 export interface RouteSegment {
-  points: RoutePoint[]
+  points: LatLng[]
   color: string
   width: number
 }
 
-/** The route buffer still to be sent, with the distance summed so far. */
+/** The route buffer still to be sent, with the distance summed so far (a two-decimal text after the first step). */
 export interface InspectionMap {
-  distance: number
+  distance: number | string
   points: RoutePoint[]
 }
 

@@ -6,8 +6,7 @@
  */
 import type { AnalyserChartMessage, ChartView, ChartViewMessage, ChartViews } from '@/platform/types'
 import type { InspectionPoint } from '@/domain/inspection'
-import { putAlarmImage } from '../alarm-images'
-import type { LiveState, Reading, Timer } from '../state'
+import type { AlarmImage, LiveState, Reading } from '../state'
 import type { TopPage } from './baseline'
 
 export type Gas = 1 | 2
@@ -40,6 +39,21 @@ export interface AnalyserCharts {
   /** With the page's reset: image messages still waiting for their point are dropped. */
   reset(): void
   dispose(): void
+}
+
+/**
+ * Puts a new image of point `id` into its list: an entry of that point takes it and is to be
+ * sent again (it stays the same entry, so an upload under way can tell it was overtaken);
+ * otherwise a new entry is appended.
+ */
+export function putAlarmImage(list: AlarmImage[], id: number, url: string): void {
+  const entry = list.find((e) => Number(e.id) === Number(id))
+  if (entry) {
+    entry.url = url
+    entry.uploaded_url = ''
+    return
+  }
+  list.push({ id, url, uploaded_url: '' })
 }
 
 const hasBuild = (id: unknown) => id !== undefined && id !== null && id !== ''

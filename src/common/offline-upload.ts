@@ -1,0 +1,272 @@
+/**
+ * Uploading one stored offline inspection: every image of the record goes to the upload
+ * endpoint, its address replaces the local path, and the whole record is then handed to the
+ * web API. The stored record is taken off the phone only once the server has accepted it;
+ * every failure leaves it exactly as it was.
+ */
+import type { KeyValueStorage } from '@/platform/types'
+import { isOfflineInspection, type OfflineInspection } from '@/domain/offline'
+import { OFFLINE_HISTORY_KEY, readOfflineHistory } from './offline-history'
+import type { ApiReply } from './request'
+import { isUploadRefused } from './upload'
+import { isHandled } from './request-errors'
+import { logError, logFailure } from './log'
+
+export const SUBMIT_OFFLINE_PATH = '/wv/inspection/submitOfflineData'
+
+/** Where an uploaded image's address goes back (see `writeBack`). */
+export type ImageKind = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10
+
+export interface ImageTask {
+  kind: ImageKind
+  path: string
+  /** The point (kinds 2–4, 9) or building (5–10). */
+  owner?: number
+  /** The household row of a building (7, 8, 10). */
+  row?: number
+  /** Position in a comma list (2, 5, 7). */
+  at?: number
+}
+
+type Rec = Record<string, unknown>
+
+function listOf(value: unknown): Rec[] {
+  return Array.isArray(value) ? (value.filter((v) => v && typeof v === 'object') as Rec[]) : []
+}
+
+function pathsOf(value: unknown): string[] {
+  return typeof value === 'string' && value !== '' ? value.split(',') : []
+}
+
+function single(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+const READINGS = ['max_leak_value', 'max_leak_value1', 'max_leak_value2'] as const
+
+function emptyReading(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === 0 || value === '0' || (typeof value === 'string' && value.trim() !== '' && Number(value) === 0)
+}
+
+/**
+ * Walks the record's images in order and empties every image field on `record` (a copy the
+ * caller owns); gives one task per image. Readings that hold nothing become the empty text.
+ */
+export function collectImages(record: Rec): ImageTask[] {
+  const tasks: ImageTask[] = []
+  const whole = single(record.map_image)
+  if (whole) tasks.push({ kind: 1, path: whole })
+  if ('map_image' in record) record.map_image = ''
+
+  listOf(record.event_data).forEach((point, owner) => {
+    const images = pathsOf(point.images)
+    images.forEach((path, at) => path && tasks.push({ kind: 2, path, owner, at }))
+    if (images.length) point.images = ''
+    for (const [field, kind] of [['map_image', 3], ['alarm_image', 4], ['ethane_alarm_image', 9]] as const) {
+      const path = single(point[field])
+      if (path) tasks.push({ kind, path, owner })
+      // The point's own snapshot field is always sent, also when it held nothing.
+      if (path || field === 'map_image') point[field] = ''
+    }
+    for (const field of READINGS) if (field in point && emptyReading(point[field])) point[field] = ''
+  })
+
+  listOf(record.build_data).forEach((build, owner) => {
+    const images = pathsOf(build.images)
+    images.forEach((path, at) => path && tasks.push({ kind: 5, path, owner, at }))
+    if (images.length) build.images = ''
+    const map = single(build.map_image)
+    if (map) {
+      tasks.push({ kind: 6, path: map, owner })
+      build.map_image = ''
+    }
+    listOf(build.content).forEach((household, row) => {
+      const photos = pathsOf(household.images)
+      photos.forEach((path, at) => path && tasks.push({ kind: 7, path, owner, row, at }))
+      if (photos.length) household.images = ''
+      for (const [field, kind] of [['alarm_image', 8], ['ethane_alarm_image', 10]] as const) {
+        const path = single(household[field])
+        if (path) {
+          tasks.push({ kind, path, owner, row })
+          household[field] = ''
+        }
+      }
+    })
+  })
+  return tasks
+}
+
+function putAt(list: unknown, at: number, url: string): string {
+  const parts = typeof list === 'string' && list !== '' ? list.split(',') : []
+  while (parts.length <= at) parts.push('')
+  parts[at] = url
+  return parts.join(',')
+}
+
+/** Writes an uploaded image's address where its task says. */
+export function writeBack(record: Rec, task: ImageTask, url: string): void {
+  const point = task.owner === undefined ? undefined : listOf(record.event_data)[task.owner]
+  const build = task.owner === undefined ? undefined : listOf(record.build_data)[task.owner]
+  const household = build && task.row !== undefined ? listOf(build.content)[task.row] : undefined
+  switch (task.kind) {
+    case 1:
+      record.map_image = url
+      return
+    case 2:
+      if (point) point.images = putAt(point.images, task.at ?? 0, url)
+      return
+    case 3:
+      if (point) point.map_image = url
+      return
+    case 4:
+      if (point) point.alarm_image = url
+      return
+    case 9:
+      if (point) point.ethane_alarm_image = url
+      return
+    case 5:
+      if (build) build.images = putAt(build.images, task.at ?? 0, url)
+      return
+    case 6:
+      if (build) build.map_image = url
+      return
+    case 7:
+      if (household) household.images = putAt(household.images, task.at ?? 0, url)
+      return
+    case 8:
+      if (household) household.alarm_image = url
+      return
+    case 10:
+      if (household) household.ethane_alarm_image = url
+      return
+  }
+}
+
+/** The form of the submission: the structured lists as JSON text, everything else as it is. */
+export function submissionFields(record: Rec): Record<string, unknown> {
+  return {
+    ...record,
+    build_data: JSON.stringify(Array.isArray(record.build_data) ? record.build_data : []),
+    event_data: JSON.stringify(Array.isArray(record.event_data) ? record.event_data : []),
+    map_content: JSON.stringify(Array.isArray(record.map_content) ? record.map_content : []),
+  }
+}
+
+// ---- the stored list -------------------------------------------------------------------
+
+export type RemoveOutcome = { removed: true } | { removed: false; reason: 'unreadable' | 'missing' | 'unsaved'; error?: unknown }
+
+/**
+ * Takes the record of this `temp_id` out of the stored list, re-read just now (another record
+ * may have joined it meanwhile); every other entry stays as stored. Waits for the write to
+ * become durable.
+ */
+export async function removeOfflineRecord(storage: KeyValueStorage, tempId: number | string): Promise<RemoveOutcome> {
+  const read = readOfflineHistory(storage)
+  if (!read.readable) return { removed: false, reason: 'unreadable' }
+  const at = read.list.findIndex((item) => isOfflineInspection(item) && String(item.temp_id) === String(tempId))
+  if (at < 0) return { removed: false, reason: 'missing' }
+  const next = [...read.list.slice(0, at), ...read.list.slice(at + 1)]
+  let failure: { error: unknown } | undefined
+  const off = storage.onWriteError((key, error) => {
+    if (key === OFFLINE_HISTORY_KEY) failure ??= { error }
+  })
+  try {
+    storage.set(OFFLINE_HISTORY_KEY, JSON.stringify(next))
+    await storage.flush().catch(() => undefined)
+  } catch (error) {
+    failure ??= { error }
+  } finally {
+    off()
+  }
+  if (failure) {
+    logError('offline-upload', 'the stored list was not written', failure.error)
+    return { removed: false, reason: 'unsaved', error: failure.error }
+  }
+  return { removed: true }
+}
+
+/** The stored record of this `temp_id`, when the list can be read and holds it. */
+export function findOfflineRecord(storage: KeyValueStorage, tempId: number | string): OfflineInspection | undefined {
+  const read = readOfflineHistory(storage)
+  if (!read.readable) return undefined
+  return read.list.find((item): item is OfflineInspection => isOfflineInspection(item) && String(item.temp_id) === String(tempId))
+}
+
+// ---- one attempt -----------------------------------------------------------------------
+
+export interface OfflineUploadDeps {
+  storage: KeyValueStorage
+  request: <T = unknown>(options: { url: string; method?: string; data: Record<string, unknown> }) => Promise<ApiReply<T>>
+  /** The screens' upload (token as a form field, retried on "上传失败"): the stored address. */
+  uploadImage: (path: string) => Promise<string>
+  /** Told each time an image is in: accepted so far and started. */
+  onProgress?: (uploaded: number, total: number) => void
+}
+
+export type OfflineUploadResult =
+  | { outcome: 'uploaded'; removed: boolean }
+  /** An upload was refused: the server's text. */
+  | { outcome: 'upload-refused'; msg: string }
+  /** An upload got no answer. */
+  | { outcome: 'upload-failed' }
+  /** The submission was refused: its `msg` ('' when it had none). */
+  | { outcome: 'refused'; msg: string }
+  /** The submission got no answer; `handled` when the request operation has told the user already. */
+  | { outcome: 'failed'; handled: boolean }
+  /** The record is no longer stored (or the list cannot be read). */
+  | { outcome: 'missing' }
+
+/**
+ * One attempt for the stored record of `tempId`, on a deep copy of it: all images at once,
+ * then one submission. Replies that come after the attempt has failed change nothing.
+ */
+export async function uploadOfflineInspection(deps: OfflineUploadDeps, tempId: number | string, isGenerate: 1 | 2): Promise<OfflineUploadResult> {
+  const stored = findOfflineRecord(deps.storage, tempId)
+  if (!stored) return { outcome: 'missing' }
+  const record = structuredClone(stored) as Rec
+  record.is_generate = isGenerate
+  const tasks = collectImages(record)
+  let uploaded = 0
+  let over = false
+  deps.onProgress?.(0, tasks.length)
+
+  if (tasks.length > 0) {
+    const failure = await new Promise<OfflineUploadResult | undefined>((resolve) => {
+      for (const task of tasks) {
+        deps.uploadImage(task.path).then(
+          (url) => {
+            if (over) return
+            writeBack(record, task, url)
+            uploaded += 1
+            deps.onProgress?.(uploaded, tasks.length)
+            if (uploaded === tasks.length) resolve(undefined)
+          },
+          (error: unknown) => {
+            if (over) return
+            over = true
+            if (isUploadRefused(error)) {
+              resolve({ outcome: 'upload-refused', msg: error.msg })
+            } else {
+              logFailure('offline-upload: image', error)
+              resolve({ outcome: 'upload-failed' })
+            }
+          },
+        )
+      }
+    })
+    if (failure) return failure
+  }
+  over = true
+
+  let reply: ApiReply
+  try {
+    reply = await deps.request({ url: SUBMIT_OFFLINE_PATH, method: 'POST', data: submissionFields(record) })
+  } catch (error) {
+    logFailure('offline-upload: submit', error)
+    return { outcome: 'failed', handled: isHandled(error) }
+  }
+  if (Number(reply?.code) !== 1) return { outcome: 'refused', msg: typeof reply?.msg === 'string' ? reply.msg : '' }
+  const removal = await removeOfflineRecord(deps.storage, tempId)
+  return { outcome: 'uploaded', removed: removal.removed }
+}

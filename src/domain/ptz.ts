@@ -1,0 +1,152 @@
+/**
+ * Rules of the pan-tilt rig: the camera's tap grid and wiper frames, the detector's pump and
+ * administrator commands with their check byte, the double tap, photo names and the
+ * administrator sign-in check.
+ */
+
+/** Cells of the invisible grid over the full-screen picture, each way. */
+export const TAP_GRID = 35
+/** The camera's picture coordinates run from 0 to this. */
+export const PICTURE_MAX = 254
+
+export interface ZoomPoint {
+  xTop: number
+  yTop: number
+  xBottom: number
+  yBottom: number
+  bCounter: number
+}
+
+/** A box of zero size at the centre of a grid cell (column and row from 1); not rounded. */
+export function tapGridBox(column: number, row: number): ZoomPoint {
+  const x = (PICTURE_MAX * (column - 1)) / (TAP_GRID - 1)
+  const y = (PICTURE_MAX * (row - 1)) / (TAP_GRID - 1)
+  return { xTop: x, yTop: y, xBottom: x, yBottom: y, bCounter: 0 }
+}
+
+/** Pelco-D: sync 0xFF, address, two command bytes, two data bytes, the sum of bytes 2 to 6. */
+export function pelcoD(address: number, command1: number, command2: number, data1: number, data2: number): number[] {
+  const body = [address, command1, command2, data1, data2].map((b) => b & 0xff)
+  return [0xff, ...body, body.reduce((a, b) => a + b, 0) % 256]
+}
+
+/** Set and clear auxiliary 1: the camera's wiper. */
+export const WIPER_ON = pelcoD(0x01, 0x00, 0x09, 0x00, 0x01)
+export const WIPER_OFF = pelcoD(0x01, 0x00, 0x0b, 0x00, 0x01)
+
+/** The camera's serial send takes signed 8-bit values: a byte of 128 or more as its value less 256. */
+export function toSignedBytes(bytes: readonly number[]): number[] {
+  return bytes.map((b) => ((b & 0xff) >= 128 ? (b & 0xff) - 256 : b & 0xff))
+}
+
+/** Commands of the full-screen page's bar and of the settings panel, with the slot they go to. */
+export const RIG_COMMANDS = {
+  laserOn: { hex: 'FF010007007B00', slot: 2 },
+  laserOff: { hex: 'FF010007007C00', slot: 2 },
+  ptzCalibration: { hex: 'FF010007007D00', slot: 2 },
+  ptzExternalCalibration: { hex: 'FF010007007E00', slot: 2 },
+  pumpCalibration: { hex: '030D0A', slot: 1 },
+} as const
+
+/** A value the detector can take: a whole number, not negative. */
+export function isWholeValue(value: number): boolean {
+  return Number.isInteger(value) && value >= 0
+}
+
+const hex4 = (value: number) => value.toString(16).padStart(4, '0')
+
+/**
+ * The pump detector's alarm threshold: "FF00", the value in four lower-case hex digits, "0D0A".
+ * A value above 65535 gives more digits (and an odd count is not sent by the link).
+ */
+export function pumpThresholdCommand(value: number): string {
+  return `FF00${hex4(value)}0D0A`
+}
+
+export interface InstructChip {
+  id: 1 | 2 | 3 | 4 | 5
+  /** Language key of its name, and what follows the name. */
+  key: 'Noise_floor' | 'Light_intensity_limit' | 'Custom'
+  suffix: string
+  /** The command prefix; none for the custom chip. */
+  prefix: string
+}
+
+export const INSTRUCT_CHIPS: readonly InstructChip[] = [
+  { id: 1, key: 'Noise_floor', suffix: ' 1', prefix: 'FF100000' },
+  { id: 2, key: 'Noise_floor', suffix: ' 2', prefix: 'FF200000' },
+  { id: 3, key: 'Noise_floor', suffix: ' 3', prefix: 'FF300000' },
+  { id: 4, key: 'Light_intensity_limit', suffix: '', prefix: 'FF400000' },
+  { id: 5, key: 'Custom', suffix: '', prefix: '' },
+]
+
+export const CHIP_MAX_VALUE = 65535
+export const CHIP_MAX_LENGTH = 5
+
+/** The value typed for chips 1 to 4, lowered to 65535 when greater. */
+export function clampChipValue(text: string): string {
+  if (text === '') return text
+  const value = Number(text)
+  return Number.isFinite(value) && value > CHIP_MAX_VALUE ? String(CHIP_MAX_VALUE) : text
+}
+
+/**
+ * The command of chips 1 to 4: prefix, the value in four hex digits (hi, lo), and the check
+ * byte (base + hi + lo) mod 256, the base being the chip's second byte (0x10 to 0x40).
+ */
+export function adminCommand(chip: 1 | 2 | 3 | 4, value: number): string {
+  const digits = hex4(value)
+  const hi = parseInt(digits.slice(0, 2), 16)
+  const lo = parseInt(digits.slice(2, 4), 16)
+  const check = ((chip * 0x10 + hi + lo) % 256).toString(16).padStart(2, '0').slice(-2)
+  return `${INSTRUCT_CHIPS[chip - 1].prefix}${digits}${check}`
+}
+
+/** Two taps on the live view closer than this open the full screen. */
+export const DOUBLE_TAP_MS = 300
+
+export function isDoubleTap(previous: number, now: number): boolean {
+  return now - previous < DOUBLE_TAP_MS
+}
+
+/** The camera photo's file in the documents folder. */
+export function captureFileName(ms: number): string {
+  return `_doc/capture_${ms}.jpg`
+}
+
+// ---------------------------------------------------------------- administrator sign-in
+
+/** "sha256:" + salt (hex) + ":" + SHA-256 of the salt's bytes followed by the code (hex). */
+export type AccessCodeHash = string
+
+const toHex = (bytes: ArrayBuffer | Uint8Array) => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
+
+function fromHex(text: string): Uint8Array | undefined {
+  if (!/^(?:[0-9a-f]{2})+$/i.test(text)) return undefined
+  return Uint8Array.from(text.match(/../g)!, (pair) => parseInt(pair, 16))
+}
+
+async function digest(salt: Uint8Array, code: string): Promise<string> {
+  const codeBytes = new TextEncoder().encode(code)
+  const input = new Uint8Array(salt.length + codeBytes.length)
+  input.set(salt)
+  input.set(codeBytes, salt.length)
+  return toHex(await globalThis.crypto.subtle.digest('SHA-256', input))
+}
+
+/** The form a build setting carries: only this, never the code itself, goes into the bundle. */
+export async function hashAccessCode(code: string, salt: Uint8Array = globalThis.crypto.getRandomValues(new Uint8Array(16))): Promise<AccessCodeHash> {
+  return `sha256:${toHex(salt)}:${await digest(salt, code)}`
+}
+
+/** Whether a typed code matches the stored hash; a missing or malformed hash matches nothing. */
+export async function accessCodeMatches(code: string, stored: AccessCodeHash | undefined): Promise<boolean> {
+  const [kind, saltHex, expected, ...rest] = String(stored ?? '').split(':')
+  const salt = fromHex(saltHex ?? '')
+  if (kind !== 'sha256' || !salt || !expected || rest.length > 0) return false
+  const actual = await digest(salt, code)
+  // compared in full, whatever the first difference
+  let diff = actual.length ^ expected.toLowerCase().length
+  for (let i = 0; i < actual.length; i++) diff |= actual.charCodeAt(i) ^ (expected.toLowerCase().charCodeAt(i) || 0)
+  return diff === 0
+}

@@ -1,0 +1,70 @@
+import type { AppGlobals } from '@/app/globals'
+import type { Request } from '@/common/request'
+import type { CameraSdk, Files, Http, KeyValueStorage, SecretStorage } from '@/platform/types'
+import type { LiveState } from '../state'
+
+/** The live page's fields the camera concern reads and writes. */
+export type CameraFields = Pick<
+  LiveState,
+  | 'isPTZ'
+  | 'showPTZ'
+  | 'lUserID'
+  | 'lRealHandle'
+  | 'palyerHeight'
+  | 'lastTapDiffTime'
+  | 'isOffline'
+  | 'isStart'
+  | 'deviceId1'
+  | 'deviceId2'
+>
+
+/** A page of the stack as the camera sees it (the framework's page instance fits). */
+export interface CameraPage {
+  route: string
+  has(name: string): boolean
+  call(name: string, ...args: unknown[]): unknown
+}
+
+/**
+ * What the camera concern needs of the live page and the app. The operations under "seams"
+ * belong to other concerns (dialogs, device links, start and end).
+ */
+export interface CameraContext {
+  state: CameraFields
+  camera: CameraSdk
+  files: Pick<Files, 'imageInfo' | 'saveFile' | 'absolutePath'>
+  http: Pick<Http, 'upload'>
+  storage: KeyValueStorage
+  secureStorage: SecretStorage
+  globals: Pick<AppGlobals, 'adminPath' | 'isPTZ' | 'deviceId2'>
+  request: Request
+  text(key: string): string
+  toast(title: string, duration?: number): void
+  showLoading(title: string): void
+  hideLoading(): void
+  /** How many points the running inspection holds (the store's list). */
+  markerCount(): number
+  topPage(): CameraPage | undefined
+  pageCount(): number
+  navigateTo(url: string): Promise<void>
+  /** Runs the step after the view has updated. */
+  afterUpdate(step: () => void): void
+  /** The element the pan-tilt box draws the small live view on, while it shows it. */
+  viewElement(): HTMLElement | null | undefined
+  /** Height in px of the pan-tilt box (place 1 of the tablet column). */
+  boxHeight(): number
+
+  // seams
+  /** The live page's confirmation dialog of a kind (7: disconnect the camera, 9: connect the detector). */
+  showTips(text: string, kind?: number): void
+  /** Opens the camera sign-in dialog. */
+  openSignIn(): void
+  /**
+   * Closes slot 2's Bluetooth connection and empties the slot without the loss road (the
+   * devices' quiet release): the camera was signed out already.
+   */
+  releaseSlot2(): void
+  endInspection(finalStep: () => void): void
+  resetTrack(): void
+  resetConnect(): void
+}

@@ -1,0 +1,54 @@
+import { ref } from 'vue'
+import type { AppContext } from '@/app/context'
+import { logFailure } from '@/common/log'
+import { PAGE_LIMIT, hasMorePages, withPage, type HistoryRecord } from './rules'
+
+export const HISTORY_PATH = '/wv/inspection/inspection_history'
+
+/**
+ * The server list of the history and report panels: pages of `PAGE_LIMIT` rows, the first
+ * replacing the list, later ones appended, for the current date filter.
+ */
+export function usePagedHistory(app: AppContext, extra: Record<string, unknown> = {}) {
+  const showList = ref<HistoryRecord[]>([])
+  const page = ref(1)
+  const hasMore = ref(false)
+  const date = ref('')
+  /** A later page is out: scrolling on asks for it once. */
+  let paging = false
+
+  /** Settles when the reply or the failure is in; never rejects. */
+  async function getList(): Promise<void> {
+    const asked = page.value
+    try {
+      const reply = await app.request<{ data?: unknown; total?: unknown }>({
+        url: HISTORY_PATH,
+        method: 'GET',
+        data: { page: asked, limit: PAGE_LIMIT, date: date.value, ...extra },
+      })
+      if (Number(reply?.code) === 1) {
+        hasMore.value = hasMorePages(asked, reply.data?.total)
+        showList.value = withPage(showList.value, reply.data?.data, asked)
+      } else {
+        app.feedback.toast({ title: String(reply?.msg ?? ''), icon: 'none' })
+      }
+    } catch (error) {
+      logFailure('history list', error)
+    }
+  }
+
+  /** The end of the list was reached. */
+  function onBottom(): Promise<void> | undefined {
+    if (!hasMore.value || paging) return undefined
+    paging = true
+    page.value += 1
+    return getList().finally(() => (paging = false))
+  }
+
+  function firstPage(): Promise<void> {
+    page.value = 1
+    return getList()
+  }
+
+  return { showList, page, hasMore, date, getList, onBottom, firstPage }
+}
