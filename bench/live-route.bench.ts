@@ -7,11 +7,11 @@
 import { performance } from 'node:perf_hooks'
 import v8 from 'node:v8'
 import vm from 'node:vm'
-import { createSimPlatform } from '@/platform'
-import { createAppContext } from '@/app/boot'
-import { createLivePage } from '@/pages/index/live/page'
+import { register } from 'node:module'
+import type { AppContext } from '@/app/context'
+import type { createLivePage as CreateLivePage } from '@/pages/index/live/page'
 
-const FIXES = 8 * 3600
+const FIXES = Number(process.env.LIVE_ROUTE_FIXES) || 8 * 3600
 const WINDOW = 2000
 const START = { latitude: 30.2, longitude: 120.1 }
 const STEP_DEG = 1.4 / 111320
@@ -31,11 +31,40 @@ function walk(): { latitude: number; longitude: number }[] {
   return out
 }
 
-async function drive(mapType: 1 | 2): Promise<{ startUs: number; endUs: number; redraws: number; points: number }> {
-  const platform = createSimPlatform({ storage: { mapType, token: 'bench' } })
-  const app = createAppContext({ platform, settings: { adminPath: 'http://127.0.0.1:9/api', devices: 'sim', appVersion: '1.6.0' } })
-  // No server: every batch post fails at once and its points go back into the buffer.
-  app.request = (async () => ({ code: 1, msg: '', data: null })) as typeof app.request
+/** Node cannot load single-file components; the page's logic needs none of them, so they load empty. */
+const VUE_STUB = `export async function load(url, context, next) {
+  if (url.endsWith('.vue')) return { format: 'module', source: 'export default {}', shortCircuit: true }
+  return next(url, context)
+}`
+
+interface Loaded {
+  createLivePage: typeof CreateLivePage
+  app: () => AppContext
+}
+
+async function load(): Promise<Loaded> {
+  register(`data:text/javascript,${encodeURIComponent(VUE_STUB)}`)
+  const [{ createLivePage }, { createSimPlatform }, { createAppGlobals }, { Feedback }, { PageStack }, { createPinia }] = await Promise.all([
+    import('@/pages/index/live/page'),
+    import('@/platform'),
+    import('@/app/globals'),
+    import('@/framework/feedback'),
+    import('@/framework/router'),
+    import('pinia'),
+  ])
+  const app = (): AppContext => {
+    const platform = createSimPlatform({ storage: { token: 'bench' } })
+    const globals = createAppGlobals(platform.storage, 'http://127.0.0.1:9/api')
+    // Every batch is answered at once, as a quick server would.
+    const request = (async () => ({ code: 1, msg: '', data: null })) as unknown as AppContext['request']
+    const settings = { adminPath: globals.adminPath, devices: 'sim', appVersion: '1.6.0' } as AppContext['settings']
+    return { platform, settings, globals, pages: new PageStack([]), feedback: new Feedback(), request, pinia: createPinia(), text: (key: string) => key }
+  }
+  return { createLivePage, app }
+}
+
+async function drive({ createLivePage, app: makeApp }: Loaded, mapType: 1 | 2): Promise<{ startUs: number; endUs: number; redraws: number; points: number }> {
+  const app = makeApp()
   const element = {} as HTMLElement
   const page = createLivePage(app, { elements: { amap: () => element, mapbox: () => element } })
   page.state.mapType = mapType
@@ -43,10 +72,7 @@ async function drive(mapType: 1 | 2): Promise<{ startUs: number; endUs: number; 
   let redraws = 0
   const amap = page.map.amap
   if (amap) amap.setPolylines = () => void redraws++
-  if (mapType === 2) {
-    await platform.maps.createMapbox(element, { center: START }).created
-    page.map.onViewCreated()
-  }
+  if (mapType === 2) await new Promise((r) => setTimeout(r, 0))
   const mapbox = page.map.mapbox
   if (mapbox) {
     mapbox.deleteAllPolylines = () => {}
@@ -70,8 +96,9 @@ async function drive(mapType: 1 | 2): Promise<{ startUs: number; endUs: number; 
 }
 
 export async function run(): Promise<Record<string, number | string>> {
-  const amap = await drive(1)
-  const mapbox = await drive(2)
+  const loaded = await load()
+  const amap = await drive(loaded, 1)
+  const mapbox = await drive(loaded, 2)
   return {
     fixes: FIXES,
     'AMap: route points': amap.points,

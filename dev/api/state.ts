@@ -14,7 +14,9 @@ import { InspectionBook } from './routes/inspection'
 import type { FeedPost } from './routes/feeds'
 import type { HazardConfirmation } from './routes/track'
 import type { MapImageEdit } from './routes/alarms'
+import type { MergeCall } from './routes/history-edit'
 import { HistoryBook } from './routes/history'
+import type { ReportRequest } from './routes/history-detail'
 import type { Lang } from './types'
 
 export interface BaseSettings {
@@ -122,8 +124,12 @@ export class ApiState {
   hazardConfirmations!: HazardConfirmation[]
   /** "/wv/inspection_map_image/edit" calls, oldest first. */
   mapImageEdits!: MapImageEdit[]
+  /** "/wv/inspection/merge_pdf" calls, oldest first. */
+  merges!: MergeCall[]
   /** Reports, offline submissions and deletions. */
   history!: HistoryBook
+  /** "/wv/inspection/report" calls, oldest first. */
+  reportRequests!: ReportRequest[]
 
   private nextUserId = 1
 
@@ -164,12 +170,14 @@ export class ApiState {
     this.files = new Map([[UPDATE_PACKAGE_PATH, { contentType: 'application/octet-stream', data: new Uint8Array(256 * 1024) }]])
     this.inspections = new InspectionBook()
     this.history = new HistoryBook()
+    this.reportRequests = []
     this.uploads = []
     this.crashLogs = []
     this.currentLeakValues = []
     this.feedPosts = []
     this.hazardConfirmations = []
     this.mapImageEdits = []
+    this.merges = []
   }
 
   /** The version info of the start options, also when they asked for none. */

@@ -12,6 +12,12 @@ export interface BuildSettings {
   adminUserName?: string
   /** The pan-tilt panel's access code, only as its salted hash (see `hashAccessCode`). */
   ptzAdminCodeHash?: string
+  /** The analyser panel's own access code, only as its salted hash. */
+  ppbAdminCodeHash?: string
+  /** The analyser's debug build (test address, status log, test frames); off when shipped. */
+  analyserDebug?: boolean
+  /** The debug build's test position, "latitude,longitude" in GCJ-02. */
+  analyserTestPosition?: string
 }
 
 function env(name: string): string | undefined {
@@ -27,5 +33,8 @@ export function readBuildSettings(): BuildSettings {
     appVersion: '1.6.0',
     adminUserName: env('VITE_ADMIN_USERNAME'),
     ptzAdminCodeHash: env('VITE_PTZ_ADMIN_CODE_HASH'),
+    ppbAdminCodeHash: env('VITE_PPB_ADMIN_CODE_HASH'),
+    analyserDebug: env('VITE_ANALYSER_DEBUG') === '1',
+    analyserTestPosition: env('VITE_ANALYSER_TEST_POSITION'),
   }
 }

@@ -133,6 +133,7 @@ export const BUILTIN_ZH = {
   Number_of_floors: "楼层数量",
   Number_of_rooms: "房间数量",
   Offline_map: "离线地图",
+  Offline_maps_not_available: "此设备不支持离线地图",
   Offline_record_could_not_be_saved: "离线巡检记录保存失败，手机存储空间可能已满，请勿关闭应用",
   Open_error: "打开错误",
   Open_successfully: "开启成功",
@@ -237,6 +238,7 @@ export const BUILTIN_ZH = {
   Location_service_not_enabled: "定位服务未开启",
   Please_turn_on_location_services_in_the_system_settings: "请在系统设置中打开定位服务",
   Go_to_settings: "去设置",
+  Record_not_found: "记录不存在",
 } as const satisfies Record<string, string>
 
 export type TextKey = keyof typeof BUILTIN_ZH

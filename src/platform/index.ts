@@ -38,6 +38,8 @@ import { createWebCamera } from './web/camera'
 import { createSimCamera, type SimCameraControl, type SimCameraSpec } from './sim/camera'
 import { createWebSecureStorage } from './web/secure-storage'
 import { createSimSecureStorage, type SimSecureStorageControl } from './sim/secure-storage'
+import { createWebOfflineMaps } from './web/offline-maps'
+import { createSimOfflineMaps, type SimOfflineMapsControl, type SimOfflineMapsOptions } from './sim/offline-maps'
 
 export type * from './types'
 export type { SimCall } from './sim/calls'
@@ -56,6 +58,7 @@ export type { SimLocationControl, SimLocationScenario, SimRouteStep, SimDatum } 
 export type { SimMapsControl, SimMapScenario, SimAmapControl, SimMapboxControl } from './sim/maps'
 export type { SimCameraControl, SimCameraSpec, SimSerialFrame, SimCameraViewRecord } from './sim/camera'
 export type { SimSecureStorageControl } from './sim/secure-storage'
+export type { SimOfflineMapsControl, SimOfflineMapsOptions, SimOfflineProvinceSpec } from './sim/offline-maps'
 
 export interface WebPlatformOptions {
   /** The installed version; "1.6.0" when not given. */
@@ -98,6 +101,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     // Beside the simulated detectors, the simulated rig's camera; a browser has no camera SDK.
     camera: options.devices === 'sim' ? createSimCamera({ now: Date.now, write: (path, bytes, type) => files.write(path, bytes, type) }).camera : createWebCamera(),
     secureStorage: createWebSecureStorage(),
+    // A browser has no offline package module; beside the simulated devices, the simulated one.
+    offlineMaps: options.devices === 'sim' ? createSimOfflineMaps().offlineMaps : createWebOfflineMaps(),
   }
 }
 
@@ -122,6 +127,8 @@ export interface SimPlatformOptions {
   cameras?: SimCameraSpec[]
   /** Secrets held at start. */
   secrets?: Record<string, string>
+  /** The offline map catalogue, what is downloaded at start, the download pace. */
+  offlineMaps?: Omit<SimOfflineMapsOptions, 'now' | 'os'>
 }
 
 export interface SimControls {
@@ -142,6 +149,7 @@ export interface SimControls {
   maps: SimMapsControl
   camera: SimCameraControl
   secureStorage: SimSecureStorageControl
+  offlineMaps: SimOfflineMapsControl
 }
 
 export interface SimPlatform extends Platform {
@@ -167,6 +175,11 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const maps = createSimMaps(now, options.maps, (path, picture) => files.files.write(path, picture, 'image/jpeg'))
   const camera = createSimCamera({ now, cameras: options.cameras, write: (path, bytes, type) => files.files.write(path, bytes, type) })
   const secureStorage = createSimSecureStorage(options.secrets)
+  const offlineMaps = createSimOfflineMaps({
+    ...options.offlineMaps,
+    now,
+    os: () => (system.system.info().os === 'ios' ? 'ios' : 'android'),
+  })
   return {
     kind: 'sim',
     storage: storage.storage,
@@ -186,6 +199,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     maps: maps.maps,
     camera: camera.camera,
     secureStorage: secureStorage.secureStorage,
+    offlineMaps: offlineMaps.offlineMaps,
     sim: {
       storage: storage.control,
       network: network.control,
@@ -204,6 +218,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       maps: maps.control,
       camera: camera.control,
       secureStorage: secureStorage.control,
+      offlineMaps: offlineMaps.control,
     },
   }
 }

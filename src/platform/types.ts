@@ -173,6 +173,7 @@ export type * from './ports/charts'
 export type * from './ports/media'
 export type * from './ports/camera'
 export type * from './ports/secure-storage'
+export type * from './ports/offline-maps'
 
 /**
  * Everything boot hands to the app. Ports that later parts of the app add (location fixes,
@@ -201,4 +202,6 @@ export interface Platform {
   camera: import('./ports/camera').CameraSdk
   /** Secrets (the camera password); never the plain storage. */
   secureStorage: import('./ports/secure-storage').SecretStorage
+  /** The map SDK's offline packages. */
+  offlineMaps: import('./ports/offline-maps').OfflineMaps
 }

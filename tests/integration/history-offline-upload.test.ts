@@ -64,7 +64,7 @@ describe('offline upload', () => {
     await finished()
 
     expect(toasts().at(-1)).toBe('上传成功')
-    expect(h!.app.feedback.history.find((e) => e.kind === 'loading')?.text).toBe('正在上传数据')
+    expect(h!.app.feedback.history.filter((e) => e.kind === 'loading').at(-1)?.text).toBe('正在上传数据')
     expect(api.state.uploads).toHaveLength(IMAGE_PATHS.length)
     expect(api.state.uploads.every((u) => u.tokenIn === 'field')).toBe(true)
     const [submitted] = api.requests(SUBMIT)
@@ -112,7 +112,7 @@ describe('offline upload', () => {
     await finished()
     expect(api.state.uploads).toHaveLength(0)
     expect(api.requests(SUBMIT)[0].fields.is_generate).toBe('1')
-    expect(h!.app.feedback.history.find((e) => e.kind === 'loading')?.text).toBe('正在生成报告')
+    expect(h!.app.feedback.history.filter((e) => e.kind === 'loading').at(-1)?.text).toBe('正在生成报告')
     expect(toasts().at(-1)).toBe('上传成功')
     expect(stored()).toEqual([])
     expect(api.state.history.reports.size).toBe(1)

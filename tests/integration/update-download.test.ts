@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startApi, type ApiServer } from '../../dev/api/server'
 import { UPDATE_PACKAGE_PATH } from '../../dev/api/state'
 import { createNodeHttp } from '../../src/platform/node/http'
 import { createWebHttp } from '../../src/platform/web/http'
 import { createSimHttp } from '../../src/platform/sim/http'
 import { createSimFiles } from '../../src/platform/sim/files'
+import { createWebRuntime } from '../../src/platform/web/runtime'
+import { createSimRuntime } from '../../src/platform/sim/runtime'
 import type { Files, Http } from '../../src/platform/types'
 
 // Every HTTP adapter downloads alike: progress on a 200 answer, the file kept, nothing kept otherwise.
@@ -87,5 +89,28 @@ describe('simulated download with a programmed reply', () => {
   it('answers 404 for an address nobody serves', async () => {
     const sim = createSimHttp({ now: Date.now, files: createSimFiles(Date.now).files })
     await expect(sim.http.download({ url: 'http://sim.invalid/none.apk' })).resolves.toEqual({ statusCode: 404, filePath: '' })
+  })
+})
+
+describe('installing a package', () => {
+  it('a browser refuses honestly and restarts by reloading the page', async () => {
+    const reload = vi.fn()
+    const win = Object.assign(new EventTarget(), { location: { reload } }) as unknown as Window
+    const runtime = createWebRuntime({ window: win, document: new EventTarget() as unknown as Document })
+    await expect(runtime.installPackage('_temp/app.apk')).rejects.toMatchObject({ code: 'unsupported', message: expect.stringContaining('cannot install') })
+    runtime.restart()
+    expect(reload).toHaveBeenCalledTimes(1)
+    runtime.dispose()
+  })
+
+  it('the simulation installs, or refuses as told, and counts restarts', async () => {
+    const { runtime, control } = createSimRuntime({ now: Date.now })
+    await runtime.installPackage('_temp/a.wgt')
+    control.setInstallFailure({ code: 'E_SIGN', message: 'signature mismatch' })
+    await expect(runtime.installPackage('_temp/b.wgt')).rejects.toEqual({ code: 'E_SIGN', message: 'signature mismatch' })
+    runtime.restart()
+    expect(control.installed).toEqual(['_temp/a.wgt'])
+    expect(control.restarts).toBe(1)
+    expect(control.calls.map((c) => c.name)).toEqual(['installPackage', 'installPackage', 'restart'])
   })
 })

@@ -62,7 +62,7 @@ describe('checkUpdate', () => {
     await live({ version: '1.9' })
     await expect(checkUpdate(h!.app, offer({ version: '1.08', force: '1' }), 1)).resolves.toEqual({ msg: '' })
     await until(() => top() === 'pages/group/app-update', 'update page')
-    const query = h!.app.pages.getCurrentPages().at(-1)!.query
+    const query = h!.app.pages.getCurrentPages().at(-1)!.options
     expect(JSON.parse(query.updata_info)).toEqual({
       version: '1.08',
       now_url: api.url + UPDATE_PACKAGE_PATH,

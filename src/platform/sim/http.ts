@@ -145,7 +145,8 @@ export function createSimHttp(options: { now: Clock; passThrough?: Http; files?:
       throw asDownloadFailure(failure)
     }
     if (response.statusCode !== 200) return { statusCode: response.statusCode, filePath: '' }
-    const bytes = new TextEncoder().encode(response.body)
+    // Copied into this realm's array: under a test DOM the encoder's may belong to another.
+    const bytes = Uint8Array.from(new TextEncoder().encode(response.body))
     for (let at = Math.min(DOWNLOAD_CHUNK, bytes.byteLength); ; at = Math.min(at + DOWNLOAD_CHUNK, bytes.byteLength)) {
       try {
         d.onProgress?.({ downloaded: at, total: bytes.byteLength })

@@ -3,7 +3,7 @@
  * operations that reach each kind. Positions are held in GCJ-02; the Mapbox kind is handed
  * WGS-84.
  */
-import { toRaw, watch } from 'vue'
+import { isReactive, toRaw, watch } from 'vue'
 import { buildUrl } from '@/framework'
 import { ROUTES } from '@/app/routes'
 import { logError } from '@/common/log'
@@ -92,7 +92,14 @@ export function createMap(ctx: LiveContext, deps: MapDeps) {
 
   /** The lines as the views take them: the segments' own point lists, so a redraw copies nothing here. */
   function viewLines(segments: readonly RouteSegment[]) {
-    return segments.map((segment) => ({ points: toRaw(segment.points), color: segment.color, width: segment.width }))
+    return segments.map((segment) => ({ points: plainPoints(segment.points), color: segment.color, width: segment.width }))
+  }
+  // The views take plain records. A route segment's own list holds plain points behind its
+  // reactive view; a list made for drawing (the analyser's delayed tail, short) may hold
+  // reactive points and is copied.
+  function plainPoints(points: readonly LatLng[]): LatLng[] {
+    if (isReactive(points)) return toRaw(points) as LatLng[]
+    return points.map((p) => ({ latitude: p.latitude, longitude: p.longitude }))
   }
   const amapPolylines = () => viewLines(deps.seams.getPolyLine())
 
@@ -112,16 +119,33 @@ export function createMap(ctx: LiveContext, deps: MapDeps) {
     () => redrawLines(deps.seams.getPolyLine()),
   )
 
+  // A segment only grows at its end, so its WGS-84 points are kept and only the new ones are
+  // converted: the Mapbox kind redraws the whole route for every fix.
+  const converted = new WeakMap<readonly LatLng[], { source: LatLng | undefined; count: number; points: MapLatLng[] }>()
+  function wgsPoints(list: readonly LatLng[]): MapLatLng[] {
+    const raw = toRaw(list)
+    let kept = converted.get(raw)
+    // Changed other than by growing (the route's first point is redrawn doubled): convert afresh.
+    if (!kept || kept.count > raw.length || (kept.count > 0 && raw[kept.count - 1] !== kept.source)) {
+      kept = { source: undefined, count: 0, points: [] }
+      converted.set(raw, kept)
+    }
+    for (let i = kept.count; i < raw.length; i++) {
+      const p = wgs(raw[i].latitude, raw[i].longitude)
+      if (p) kept.points.push(p)
+    }
+    kept.count = raw.length
+    kept.source = raw[raw.length - 1]
+    return kept.points
+  }
+
   /** Draws the route's segments on the view that is up; the Mapbox kind takes them in WGS-84. */
   function redrawLines(segments: readonly RouteSegment[]): void {
     amap?.setPolylines(viewLines(segments))
     const view = mapbox
     if (!view?.isCreated) return
     view.deleteAllPolylines()
-    for (const segment of segments) {
-      const points = segment.points.map((p) => wgs(p.latitude, p.longitude)).filter((p): p is MapLatLng => p !== null)
-      view.createPolyline({ points, lineColor: segment.color, lineWidth: segment.width })
-    }
+    for (const segment of segments) view.createPolyline({ points: wgsPoints(segment.points), lineColor: segment.color, lineWidth: segment.width })
   }
 
   function initMap(): void {

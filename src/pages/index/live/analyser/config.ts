@@ -20,7 +20,7 @@ function text(env: Env, name: string, fallback: string): string {
 }
 
 /** The addresses are build settings; with none given the local simulated analyser is used. */
-export function analyserLinkConfig(debug: boolean, env: Env = import.meta.env as Env): AnalyserLinkConfig {
+export function analyserLinkConfig(debug: boolean, env: Env = (import.meta.env ?? {}) as Env): AnalyserLinkConfig {
   if (debug) {
     const address = text(env, 'VITE_ANALYSER_DEBUG_ADDRESS', '127.0.0.1')
     return { dataAddress: address, dataPort: '777', positionAddress: address, positionPort: '888' }

@@ -1,0 +1,103 @@
+import { expect, test, type Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+
+const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 8787}`
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1'
+
+mkdirSync('artifacts/e2e', { recursive: true })
+
+async function signIn(request: import('@playwright/test').APIRequestContext): Promise<string> {
+  const reply = await request.post(`${API}/api/user/login`, { form: { account: '13800000000', password: '123456' } })
+  const body = await reply.json()
+  expect(body.code).toBe(1)
+  return body.data.userinfo.token as string
+}
+
+async function seedStorage(page: Page, put: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    (put) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('app')
+        open.onupgradeneeded = () => open.result.createObjectStore('kv')
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite')
+          for (const [k, v] of Object.entries(put)) tx.objectStore('kv').put(v, k)
+          tx.oncomplete = () => {
+            open.result.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+        open.onerror = () => reject(open.error)
+      }),
+    put,
+  )
+}
+
+const offline = {
+  temp_id: 1767000000000,
+  equipment_type: 'KES-Laser 01',
+  equipment_number: 'KES100234',
+  inspection_name: '离线东区',
+  start_coordinate: '120.1,30.2',
+  start_time: '2026-05-06 08:00:00',
+  build_data: [],
+  event_data: [{ temp_id: 2, type: 6, name: '阀门', lng: 120.1, lat: 30.2, max_leak_value: '' }],
+  map_content: [
+    { latitude: 30.2, longitude: 120.1, color: '#C90000' },
+    { latitude: 30.21, longitude: 120.11, color: '#C90000' },
+  ],
+  distance: '1500.00',
+  end_coordinate: '120.11,30.21',
+  is_generate: 2,
+  end_time: '2026-05-06 09:00:00',
+}
+
+test.use({ userAgent: IPHONE })
+
+test('history and reports: an offline inspection uploaded with its report, then read in the viewer', async ({ page, request }) => {
+  await request.post(`${API}/__control/reset`)
+  const token = await signIn(request)
+  await page.goto('/')
+  await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
+  await seedStorage(page, { token, mapType: 1, language: 'zh-cn', offlineHistory: JSON.stringify([offline]) })
+  await page.reload()
+  await expect(page.locator('[data-test="tab-6"]')).toBeVisible()
+  await page.locator('[data-test="tab-6"]').click()
+  await expect(page.locator('[data-route="pages/setup/index"]')).toBeVisible()
+
+  // The phone's record is listed and goes up with a report asked for.
+  await page.locator('[data-test="menu-2"]').click()
+  const row = page.locator(`[data-test="offline-row-${offline.temp_id}"]`)
+  await expect(row).toContainText('离线东区')
+  await page.locator('[data-test="history-date"]').click()
+  await expect(page.locator('[data-test="date-picker"]')).toBeVisible()
+  await page.screenshot({ path: 'artifacts/e2e/date-picker.png' })
+  await page.locator('[data-test="date-cancel"]').click()
+  await page.screenshot({ path: 'artifacts/e2e/history-panel.png' })
+  await row.locator('[data-test="offline-upload"]').click()
+  await page.locator('[data-test="modal-other"]').click()
+  await expect(page.getByText('上传成功')).toBeVisible()
+  await expect(row).toHaveCount(0)
+  await expect(page.locator('[data-test^="server-row-"]')).toHaveCount(1)
+
+  // Its report opens in the viewer (the iPhone's road) and is drawn page by page.
+  await page.locator('[data-test="menu-3"]').click()
+  const report = page.locator('[data-test^="report-row-"]').first()
+  await expect(report).toContainText('离线东区')
+  await page.screenshot({ path: 'artifacts/e2e/reports-panel.png' })
+  await report.locator('[data-test="report-view"]').click()
+  await expect(page.locator('[data-route="pages/setup/report/index"]')).toBeVisible()
+  await expect(page.locator('[data-test="report-box"][data-state="shown"] canvas')).toHaveCount(1)
+  const inked = await page.locator('[data-test="report-box"] canvas').evaluate((c: HTMLCanvasElement) => {
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, Math.min(c.height, 200)).data
+    let dark = 0
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 128 && data[i + 3] > 0) dark++
+    return dark
+  })
+  expect(inked).toBeGreaterThan(50)
+  await page.screenshot({ path: 'artifacts/e2e/report-viewer.png' })
+  await page.locator('[data-route="pages/setup/report/index"] [data-test="back"]').click()
+  await expect(page.locator('[data-route="pages/setup/report/index"]')).toHaveCount(0)
+  await expect(page.locator('[data-test="report-panel"]')).toBeVisible()
+})

@@ -1,0 +1,230 @@
+// @vitest-environment happy-dom
+/** The live page with its concerns wired in, driven as a user would, on the simulated devices. */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { startApi, type ApiServer } from '../../dev/api/server'
+import { startHarness, type Harness, type HarnessOptions } from '../support/harness'
+import { FAKE_TIMERS, settle, until } from '../support/wait'
+import type { SimDetectorSpec } from '../../src/platform/sim/ble'
+import { readOfflineHistory } from '../../src/common/offline-history'
+import { createNodeTcp } from '../../src/platform/node/tcp'
+import { startAnalyser, type SimulatedAnalyser } from '../../dev/analyser/server'
+import { ROUTE_START } from '../../dev/analyser/scenarios'
+
+let api: ApiServer
+let h: Harness | undefined
+
+beforeAll(async () => {
+  api = await startApi({ quiet: true })
+})
+afterAll(() => api.close())
+afterEach(async () => {
+  h?.platform.sim.ble.dispose()
+  await h?.stop()
+  h = undefined
+  api.reset()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+const BASE = { latitude: 31.2304, longitude: 121.4737 }
+const metres = (m: number) => (m / 6378137) * (180 / Math.PI)
+
+const DETECTORS: SimDetectorSpec[] = [
+  { deviceId: 'kes', name: 'KES-Laser 01', number: 'KES100234\r\n', scenario: { readings: [12, 30, 7], threshold: 50, intervalMs: 500 } },
+  { deviceId: 'tvr', name: 'TVR-M Laser 04', number: 'TVR-M100042\r\n', scenario: { readings: [3, 4], threshold: 80, intervalMs: 500 } },
+]
+
+const sim = () => h!.platform.sim
+const el = (selector: string) => document.querySelector(selector) as HTMLElement | null
+const click = async (selector: string) => {
+  const target = el(selector)
+  if (!target) throw new Error(`nothing at ${selector}`)
+  target.click()
+  await settle()
+}
+const box = (slot: 1 | 2) => el(`[data-test="detector-webview${slot}"]`)
+const reading = (slot: 1 | 2) => box(slot)?.querySelector('[data-test="reading"]')?.textContent
+const toasts = () => h!.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
+const inspections = () => api.state.inspections.list()
+
+async function start(options: HarnessOptions = {}): Promise<Harness> {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  vi.useFakeTimers(FAKE_TIMERS)
+  h = await startHarness({ api, signedIn: true, storage: { mapType: 1 }, location: { route: [] }, ble: { devices: DETECTORS, latencyMs: 10 }, ...options })
+  await until(() => h!.routes()[0] === 'pages/index/index', 'live tab')
+  await vi.advanceTimersByTimeAsync(1500)
+  await until(() => h!.routes().length === 1, 'live page alone')
+  return h
+}
+
+async function fix(latitude = BASE.latitude): Promise<void> {
+  sim().location.emit({ latitude, longitude: BASE.longitude, accuracy: 5 })
+  await settle(5)
+}
+
+/** The devices tab, then the row's button; the live page reads the number 600 ms after the list closes. */
+async function connect(deviceId: string): Promise<void> {
+  await click('[data-test="tab-4"]')
+  await until(() => h!.routes().at(-1) === 'pages/bluetooth/index', 'device list')
+  await settle()
+  await vi.advanceTimersByTimeAsync(500)
+  await nextTick()
+  await click(`[data-test="button-${deviceId}"]`)
+  await until(() => h!.routes().length === 1, 'back on the live page')
+  await vi.advanceTimersByTimeAsync(1500)
+}
+
+/** The start button, the name dialog and its confirm; the start request is answered by the local web API. */
+async function startInspection(name = 'Line 7'): Promise<void> {
+  await click('[data-test="tab-1"]')
+  await until(() => !!el('[data-test="input-name"]'), 'name dialog')
+  const input = el('[data-test="input-name"]') as HTMLInputElement
+  input.value = name
+  input.dispatchEvent(new Event('input'))
+  await click('[data-test="input-confirm"]')
+  await until(() => inspections().some((i) => i.inspection_name === name), 'inspection started on the server')
+  await vi.advanceTimersByTimeAsync(100)
+  await settle(5)
+}
+
+describe('detectors on the live page', () => {
+  it('connects two detectors into the slots, reads their numbers, and after the start shows their readings and charts', async () => {
+    await start()
+    await fix()
+    await connect('kes')
+    expect(h!.app.globals).toMatchObject({ deviceId1: 'kes', deviceName1: 'KES-Laser 01' })
+    await connect('tvr')
+    expect(h!.app.globals).toMatchObject({ deviceId2: 'tvr', deviceName2: 'TVR-M Laser 04' })
+    // Both number requests went out and were answered before any start command.
+    const writes = sim().ble.writes.map((w) => w.deviceId)
+    expect(writes).toContain('kes')
+    expect(writes).toContain('tvr')
+    expect(reading(1)).toBe('0')
+    expect(sim().charts.live('chart')).toHaveLength(0)
+
+    await startInspection()
+    await until(() => h!.app.globals.isStart, 'inspection running')
+    await vi.advanceTimersByTimeAsync(2000)
+    await settle(5)
+
+    expect(box(1)!.textContent).toContain('ON')
+    expect(box(2)!.textContent).toContain('ON')
+    expect(['12', '30', '7']).toContain(reading(1))
+    expect(['3', '4']).toContain(reading(2))
+    const views = sim().charts.live('chart')
+    expect(views).toHaveLength(2)
+    for (const view of views) expect(view.calls.filter((c) => c.name === 'handleMessage').length).toBeGreaterThan(0)
+    // Each box's chart gets its own detector's threshold.
+    const thresholds = views.map((v) => v.calls.find((c) => c.name === 'handleMessage')!.args[1])
+    expect(thresholds.sort()).toEqual([50, 80])
+    // The numbers the live page read went out with the start.
+    expect(inspections()[0].equipment_number).toContain('KES100234')
+  })
+
+  it('draws the route once per point that joins it, and posts its first batch', async () => {
+    await start()
+    await fix()
+    await connect('kes')
+    await startInspection()
+    await until(() => h!.app.globals.isStart, 'inspection running')
+    const amap = sim().maps.amap!
+    const before = amap.calls.filter((c) => c.name === 'setPolylines').length
+    for (let i = 1; i <= 12; i++) await fix(BASE.latitude + metres(5 * i))
+    const redraws = amap.calls.filter((c) => c.name === 'setPolylines').length - before
+    // One redraw per point that joins the route, and the line holds them all.
+    expect(redraws).toBe(12)
+    expect(amap.polylines[0].points.length).toBeGreaterThanOrEqual(13)
+    // The tenth point sent the route's first batch.
+    await settle(5)
+    expect(inspections()[0].routePosts).toBeGreaterThanOrEqual(1)
+  })
+
+  it('ends the inspection from the tab bar: slots stay, boxes stop, charts and route go', async () => {
+    await start()
+    await fix()
+    await connect('kes')
+    await startInspection()
+    await until(() => h!.app.globals.isStart, 'inspection running')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sim().charts.live('chart')).toHaveLength(1)
+
+    await click('[data-test="tab-1"]')
+    await until(() => !!el('[data-test="popup-modal"]'), 'end question')
+    await click('[data-test="modal-confirm"]')
+    await vi.advanceTimersByTimeAsync(3000)
+    await settle(5)
+    await until(() => !h!.app.globals.isStart && box(1)!.textContent!.includes('OFF'), 'inspection ended')
+    expect(h!.app.globals.deviceId1).toBe('kes')
+    expect(sim().charts.live('chart')).toHaveLength(0)
+    expect(sim().maps.amap!.polylines[0].points).toEqual([])
+    expect(toasts()).toContain('巡检已结束')
+    expect(inspections()[0].ended).toBe(true)
+  })
+})
+
+describe('an interrupted offline inspection', () => {
+  it('is moved into the offline history at the next start', async () => {
+    const record = { temp_id: 77, inspection_name: 'Line 7', event_data: [], build_data: [], distance: '1.20' }
+    const route = [{ latitude: 31.23, longitude: 121.47, color: '#C90000' }]
+    await start({ storage: { mapType: 1, offlineInProgress: { record, routeLength: 1 }, 'offlineInProgress.route.0': route } })
+    await settle(5)
+    const read = readOfflineHistory(h!.platform.storage)
+    const list = (read.readable ? read.list : []) as { temp_id: number; map_content: unknown[] }[]
+    expect(list.map((r) => [r.temp_id, r.map_content])).toEqual([[77, route]])
+    expect(h!.platform.storage.get('offlineInProgress')).toBeUndefined()
+  })
+})
+
+describe('the analyser on the live page', () => {
+  let analyser: SimulatedAnalyser | undefined
+  let tcp: ReturnType<typeof createNodeTcp> | undefined
+  afterEach(async () => {
+    tcp?.close()
+    await analyser?.close()
+    analyser = tcp = undefined
+    vi.unstubAllEnvs()
+  })
+
+  it('connects at ready in analyser mode, follows its positions, and shows its readings once an inspection runs', async () => {
+    analyser = await startAnalyser({ quiet: true, scenario: 'background', intervalMs: 100 })
+    vi.stubEnv('VITE_ANALYSER_DATA_ADDRESS', analyser.host)
+    vi.stubEnv('VITE_ANALYSER_DATA_PORT', String(analyser.dataPort))
+    vi.stubEnv('VITE_ANALYSER_POSITION_ADDRESS', analyser.host)
+    vi.stubEnv('VITE_ANALYSER_POSITION_PORT', String(analyser.positionPort))
+    const node = (tcp = createNodeTcp())
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    h = await startHarness({
+      api,
+      signedIn: true,
+      storage: { mapType: 1 },
+      location: { route: [] },
+      // On the instrument's own Wi-Fi the app starts in analyser mode.
+      wifi: { ssid: 'KESTON-QLD5200-0042' },
+      before: (app) => {
+        ;(app.platform as { tcp: typeof node }).tcp = node
+      },
+    })
+    await until(() => h!.app.globals.deviceName1 === 'QLD5200', 'the analyser in slot 1', 5000)
+    expect(toasts()).toContain('设备连接成功')
+    expect(el('[data-test="analyser-panel"]')).not.toBeNull()
+    // Its link turns the route green, and the map redraws it so.
+    await until(() => sim().maps.amap?.polylines[0]?.color === '#00AC5A', 'green route', 5000)
+    // The position channel places the current-position marker near the instrument.
+    await until(() => Math.abs((sim().maps.amap?.markers.get(0)?.latitude ?? 0) - ROUTE_START.latitude) < 0.01, 'analyser position', 5000)
+
+    await click('[data-test="tab-1"]')
+    await until(() => !!el('[data-test="input-name"]'), 'name dialog', 5000)
+    const input = el('[data-test="input-name"]') as HTMLInputElement
+    input.value = 'Sniffer run'
+    input.dispatchEvent(new Event('input'))
+    await click('[data-test="input-confirm"]')
+    await until(() => h!.app.globals.isStart, 'inspection running', 5000)
+    await until(() => el('[data-test="analyser-panel"] [data-test="status"]')?.textContent === 'ON', 'panel on', 5000)
+    await until(() => (el('[data-test="methane-box"] [data-test="reading"]')?.textContent ?? '--') !== '--', 'methane reading', 5000)
+    expect(inspections()[0]).toMatchObject({ inspection_name: 'Sniffer run', equipment_type: 'QLD5200' })
+    // The analyser's route, with its delayed tail, reaches the map as plain points.
+    expect(sim().maps.amap!.polylines[0].points.length).toBeGreaterThan(0)
+  })
+})
