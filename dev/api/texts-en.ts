@@ -139,6 +139,7 @@ export const TEXTS_EN = {
   Number_of_floors: 'Number of floors',
   Number_of_rooms: 'Number of rooms',
   Offline_map: 'Offline maps',
+  Offline_maps_not_available: 'Offline maps are not available on this device',
   Offline_record_could_not_be_saved: 'The offline inspection could not be saved: the phone storage may be full. Please keep the app open.',
   Open_error: 'Could not open',
   Open_successfully: 'Switched on',
@@ -243,4 +244,5 @@ export const TEXTS_EN = {
   Location_service_not_enabled: 'Location services are off',
   Please_turn_on_location_services_in_the_system_settings: 'Please turn on location services in the system settings',
   Go_to_settings: 'Go to settings',
+  Record_not_found: 'Record not found',
 } satisfies Record<TextKey, string>

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createSimMaps } from '../../src/platform/sim/maps'
+import { createDetailMap } from '../../src/pages/setup/history/detail/maps'
 import { numberEntries, offlineAt, offlineDetail, routeLines, serverDetail, serverRoute } from '../../src/pages/setup/history/detail/rules'
 import type { OfflineInspection } from '../../src/domain/offline'
 
@@ -127,5 +129,41 @@ describe('markers', () => {
     const list = [{ temp_id: 1, equipment_type: '', equipment_number: '', build_data: [], event_data: [], map_content: [] }]
     expect(offlineAt(list, '0')).toBe(list[0])
     for (const bad of ['1', '-1', '', 'x', '0.5']) expect(offlineAt(list, bad)).toBeUndefined()
+  })
+})
+
+describe('map framing', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('tries a failed fit again ten times, then gives up; nothing runs after the page is left', async () => {
+    vi.useFakeTimers()
+    const { maps, control } = createSimMaps(() => Date.now())
+    const fields = { mapType: 1, centerCoordinate: ['', ''] as [string, string], allCoordinate: [], polyline: [], positions: [] }
+    const map = createDetailMap(fields, { maps, element: () => ({}) as HTMLElement, isIos: () => false, onCalloutTap: () => undefined })
+    map.initMap()
+    await vi.advanceTimersByTimeAsync(800 + 300 * 12)
+    const fits = () => control.amap!.calls.filter((c) => c.name === 'includePoints').length
+    expect(fits()).toBe(11)
+
+    map.initMap()
+    await vi.advanceTimersByTimeAsync(800 + 300)
+    const before = fits()
+    map.dispose()
+    await vi.advanceTimersByTimeAsync(300 * 12)
+    expect(fits()).toBe(before)
+  })
+
+  it('sets the map up again every 500 ms until its element is there', async () => {
+    vi.useFakeTimers()
+    const { maps, control } = createSimMaps(() => Date.now())
+    let element: HTMLElement | null = null
+    const fields = { mapType: 1, centerCoordinate: ['120.1', '30.2'] as [string, string], allCoordinate: [pt(0)], polyline: [], positions: [] }
+    createDetailMap(fields, { maps, element: () => element, isIos: () => false, onCalloutTap: () => undefined }).initMap()
+    await vi.advanceTimersByTimeAsync(1400)
+    expect(control.views).toHaveLength(0)
+    element = {} as HTMLElement
+    await vi.advanceTimersByTimeAsync(500)
+    expect(control.views).toHaveLength(1)
+    expect(control.amap!.center).toEqual({ latitude: 30.2, longitude: 120.1 })
   })
 })

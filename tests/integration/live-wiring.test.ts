@@ -8,6 +8,7 @@ import { FAKE_TIMERS, settle, until } from '../support/wait'
 import type { SimDetectorSpec } from '../../src/platform/sim/ble'
 import { readOfflineHistory } from '../../src/common/offline-history'
 import { createNodeTcp } from '../../src/platform/node/tcp'
+import type { TcpClient } from '../../src/platform/types'
 import { startAnalyser, type SimulatedAnalyser } from '../../dev/analyser/server'
 import { ROUTE_START } from '../../dev/analyser/scenarios'
 
@@ -141,6 +142,23 @@ describe('detectors on the live page', () => {
     expect(inspections()[0].routePosts).toBeGreaterThanOrEqual(1)
   })
 
+  it('sounds an alarm reading, sends its alarm point and asks the box chart for its picture', async () => {
+    const alarming: SimDetectorSpec = { ...DETECTORS[0], scenario: { readings: [80, 95, 120], threshold: 50, intervalMs: 500 } }
+    await start({ ble: { devices: [alarming], latencyMs: 10 } })
+    await fix()
+    await connect('kes')
+    await startInspection()
+    await until(() => h!.app.globals.isStart, 'inspection running')
+    await vi.advanceTimersByTimeAsync(3000)
+    await settle(5)
+    expect(sim().media.sounds.map((s) => s.src)).toContain('/static/sound.wav')
+    await until(() => inspections()[0].events.length > 0, 'alarm point sent')
+    expect(inspections()[0].events[0].fields).toMatchObject({ type: '3' })
+    await vi.advanceTimersByTimeAsync(1000)
+    const [view] = sim().charts.live('chart')
+    expect(view.calls.some((c) => c.name === 'saveImage')).toBe(true)
+  })
+
   it('ends the inspection from the tab bar: slots stay, boxes stop, charts and route go', async () => {
     await start()
     await fix()
@@ -203,7 +221,7 @@ describe('the analyser on the live page', () => {
       // On the instrument's own Wi-Fi the app starts in analyser mode.
       wifi: { ssid: 'KESTON-QLD5200-0042' },
       before: (app) => {
-        ;(app.platform as { tcp: typeof node }).tcp = node
+        ;(app.platform as { tcp: TcpClient }).tcp = node
       },
     })
     await until(() => h!.app.globals.deviceName1 === 'QLD5200', 'the analyser in slot 1', 5000)

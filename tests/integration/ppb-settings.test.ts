@@ -53,10 +53,14 @@ async function leave(test: string, value: string): Promise<void> {
   await settle()
 }
 
+/** Signs in and waits for the answer: the administrator fields, or a refusal's toast. */
 async function signIn(account = ADMIN, password = CODE): Promise<void> {
+  const told = toasts().length
   typeInto(input('ppb-admin-account'), account)
   typeInto(input('ppb-admin-password'), password)
   click('ppb-admin-log-in')
+  // the code is checked against its hash off the main thread
+  await until(() => el('ppb-admin') !== null || toasts().length > told, 'sign-in answered')
   await settle()
 }
 

@@ -143,9 +143,10 @@ describe('tap on a marker', () => {
     expect(navigate).not.toHaveBeenCalled()
   })
 
-  it('fails politely while the track page does not exist', async () => {
+  it('fails politely when the track page cannot open', async () => {
     const { page: p, platform } = make()
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(p.ctx.app.pages, 'navigateTo').mockRejectedValue(new Error('no such page'))
     platform.sim.maps.amap!.tapMarker(2)
     await new Promise((r) => setTimeout(r, 0))
     expect(error).toHaveBeenCalled()

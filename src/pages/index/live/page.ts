@@ -8,22 +8,28 @@ import { appUploads } from '@/common/upload'
 import { logError, logFailure } from '@/common/log'
 import { getDistance } from '@/domain/distance'
 import type { InspectionPoint } from '@/domain/inspection'
-import type { ChartView } from '@/platform/types'
+import type { ChartView, ChartViewMessage } from '@/platform/types'
 import { createAnalyser } from './analyser'
+import { createAnalyserAlarmPoints } from './analyser/alarm-points'
+import { createAnalyserCharts } from './analyser/charts'
+import { createAlarms } from './alarms'
 import { createLiveContext } from './context'
 import { createDevices } from './devices'
 import { createDialogs } from './dialogs'
 import { createLiveEvents, RECORD_NOT_SAVED_KEY } from './events'
+import { createFeeds } from './feeds'
 import { createLifecycle } from './lifecycle'
 import { createLocation } from './location'
 import { createMap, type MapElements } from './map'
 import { createOfflineRecorder } from './offline'
 import { createLivePoints, openTrackPage } from './points'
+import { createPromptActions } from './prompts'
 import { createResets } from './resets'
 import { createStartEnd } from './start-end'
 import { createInspectionRuns, createLiveRoute } from './route'
 import { defaultSeams, type LiveSeams } from './seams'
 import { dateTimeStr } from './shared'
+import { createSnapshots, offlineMapImageWriter } from './snapshots'
 import { createLiveState, type LiveFix } from './state'
 
 export interface LivePageOptions {
@@ -35,15 +41,20 @@ export interface LivePageOptions {
 type Slot = 1 | 2
 
 /** The live chart views in the two detector boxes, made while a box shows its chart. */
-function createSlotCharts(create: (el: HTMLElement) => ChartView) {
+function createSlotCharts(create: (el: HTMLElement) => ChartView, onMessage: (slot: Slot, message: ChartViewMessage) => void) {
   const views: Record<Slot, { el: HTMLElement; view: ChartView } | null> = { 1: null, 2: null }
+  const make = (slot: Slot, el: HTMLElement) => {
+    const view = create(el)
+    view.onMessage((message) => onMessage(slot, message))
+    return { el, view }
+  }
   return {
     /** A box's chart element came, or went (another box of the slot may have come first). */
     bind(slot: Slot, el: HTMLElement | null, gone?: HTMLElement): void {
       const held = views[slot]
       if (el ? held?.el === el : gone && held?.el !== gone) return
       held?.view.destroy()
-      views[slot] = el ? { el, view: create(el) } : null
+      views[slot] = el ? make(slot, el) : null
     },
     message(slot: Slot, value: number, threshold: number, rangeType?: 0 | 1): void {
       const view = views[slot]?.view
@@ -86,7 +97,17 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     getBluetooth: () => void devices.getBluetooth().catch(fail('bluetooth check')),
     PPBConnect: () => analyser.PPBConnect(),
     setPolyline: (fix) => route.setPolyline(fix),
-    releaseSlot: (slot) => void releaseSlot(slot),
+    releaseSlot: (slot) => void prompts.releaseSlot(slot),
+    signOutCamera: () => void prompts.signOutCamera(),
+    audioPlay: (signal) => alarms.audioPlay(signal),
+    handleAlarm: (reading, unit, slot, second) => alarms.handleAlarm(reading, unit, slot, second),
+    sendAlarmImages: () => void alarms.sendAlarmImages(),
+    PPBHandleAlarm: () => alarmPoints.PPBHandleAlarm(),
+    PPBHandleNoAlarm: () => alarmPoints.PPBHandleNoAlarm(),
+    takeSnapshot: () => snapshots.takeSnapshot(),
+    uploadMarkersImage: () => snapshots.uploadMarkersImage(),
+    startFeeds: (reply) => feeds.startFeeds(reply),
+    stopFeeds: () => feeds.stopFeeds(),
     startInspection: (name) => startEnd.startInspection(name),
     setStartInspection: (point) => startEnd.setStartInspection(point),
     endInspection: (finalStep) => {
@@ -167,7 +188,60 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     timeText: () => dateTimeStr(),
   })
 
-  const charts = createSlotCharts((el) => platform.charts.create(el, 'chart'))
+  const charts = createSlotCharts(
+    (el) => platform.charts.create(el, 'chart'),
+    (slot, message) => (slot === 1 ? alarms.onMessageO(message) : alarms.onMessageT(message)),
+  )
+  const uploads = appUploads(app)
+
+  const alarms = createAlarms(state, {
+    store,
+    storage: platform.storage,
+    media: platform.media,
+    files: platform.files,
+    request: app.request,
+    uploadImage: (path) => uploads.uploadImage(path),
+    attachOffline: (tempId, path, ethane) => recorder.attachAlarmImage(state, tempId, path, ethane),
+    getLocation: (callback) => lifecycle.getLocation(callback),
+    addMarkers: (record, callback) => points.addMarkers(record, callback),
+    addEvent: (point, index) => void events.addEvent(point, index).catch(fail('addEvent')),
+    saveImage: (slot, index) => charts.view(slot)?.saveImage(index),
+    topPage: () => app.pages.top,
+    text,
+    hideLoading: () => app.feedback.hideLoading(),
+  })
+
+  const snapshots = createSnapshots(state, {
+    amap: () => map.amap,
+    mapbox: () => map.mapbox,
+    files: platform.files,
+    uploads,
+    request: app.request,
+    getPositions: map.getPositions,
+    putAllMarkers: map.putAllMarkers,
+    attachOffline: offlineMapImageWriter(recorder, state, platform.storage),
+    afterUpdate: ctx.afterUpdate,
+  })
+
+  const feeds = createFeeds(state, { request: app.request })
+
+  const analyserCharts = createAnalyserCharts({
+    state,
+    charts: platform.charts,
+    markers: () => store.markers,
+    topPage: () => app.pages.top,
+  })
+  const alarmPoints = createAnalyserAlarmPoints({
+    state,
+    storage: platform.storage,
+    store,
+    getLocation: (callback) => lifecycle.getLocation(callback),
+    addMarkers: (record, callback) => points.addMarkers(record, callback),
+    addEvent: (point, index) => void events.addEvent(point, index).catch(fail('addEvent')),
+    saveImage: (chart, index) => analyserCharts.saveImage(chart, index),
+    sendAlarmImages: (list) => alarms.sendAlarmImages(list),
+    text,
+  })
 
   const devices = createDevices({
     state,
@@ -207,6 +281,21 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     setCurrentPoint: (fix) => loc.setCurrentPoint(fix),
     setPolyline: (fix) => seams.setPolyline(fix),
     centre: (fix) => loc.centreOn(fix),
+    chart: (gas, value, alarm) => analyserCharts.handleMessage(gas, value, alarm),
+  })
+
+  const prompts = createPromptActions(state, {
+    ble: platform.ble,
+    globals: app.globals,
+    setDisconnect: (deviceId, o) => devices.setDisconnect(deviceId, o),
+    cameraLogout: (userId) => seams.cameraLogout(userId),
+    endInspection: (finalStep) => seams.endInspection(finalStep),
+    resetTrack: () => resets.resetTrack(),
+    resetConnect: () => resets.resetConnect(),
+    toast,
+    text,
+    topPage: () => app.pages.top,
+    pageCount: () => app.pages.getCurrentPages().length,
   })
 
   const startEnd = createStartEnd(state, {
@@ -243,23 +332,14 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     views: () => ({ amap: map.amap, mapbox: map.mapbox }),
     transformCoordinate: map.transformCoordinate,
     clearInspection: () => {
+      alarms.dispose()
+      analyserCharts.reset()
+      alarmPoints.reset()
       analyser.resetAnalyser()
       frameResets.resetTrack()
     },
     clearSlots: () => frameResets.resetConnect(),
   })
-
-  /** Kind 1 of the prompt: the slot's connection is closed first, and only a closed one is released. */
-  async function releaseSlot(slot: number): Promise<void> {
-    const deviceId = slot === 2 ? state.deviceId2 : state.deviceId1
-    try {
-      await platform.ble.close(deviceId)
-    } catch (error) {
-      logError('live page', 'close device', error)
-      return
-    }
-    devices.setDisconnect(deviceId)
-  }
 
   /** An offline record that a crash or a reload interrupted goes into the history first. */
   function recoverOffline(): void {
@@ -326,6 +406,21 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     receivedMsgCallBack: analyser.receivedMsgCallBack,
     setPPBLocation: analyser.setPPBLocation,
     getPPBDistance: analyser.getPPBDistance,
+    // alarms and snapshots
+    handleAlarm: alarms.handleAlarm,
+    audioPlay: alarms.audioPlay,
+    onMessageO: alarms.onMessageO,
+    onMessageT: alarms.onMessageT,
+    takeAlarmImage: alarms.takeAlarmImage,
+    uploadAlarmImg: alarms.uploadAlarmImg,
+    submitAlarmImg: alarms.submitAlarmImg,
+    PPBHandleAlarm: () => seams.PPBHandleAlarm(),
+    PPBHandleNoAlarm: () => seams.PPBHandleNoAlarm(),
+    onMessagePPBO: analyserCharts.onMessagePPBO,
+    onMessagePPBT: analyserCharts.onMessagePPBT,
+    takeSnapshot: snapshots.takeSnapshot,
+    uploadMarkersImage: snapshots.uploadMarkersImage,
+    uploadData: feeds.uploadData,
   }
 
   function dispose(): void {
@@ -334,6 +429,9 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     charts.dispose()
     devices.dispose()
     analyser.dispose()
+    analyserCharts.dispose()
+    alarms.dispose()
+    feeds.stopFeeds()
   }
 
   return {
@@ -354,6 +452,12 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     devices,
     analyser,
     charts,
+    analyserCharts,
+    alarms,
+    alarmPoints,
+    snapshots,
+    feeds,
+    prompts,
     startEnd,
     recoverOffline,
     api,

@@ -148,6 +148,8 @@ export function createCamera(ctx: CameraContext) {
           if (failure !== undefined) logFailure('camera: sign-in', failure)
           if (result.ret === -1 || mine !== attempt) {
             if (mine === attempt) failureToast(result.lastError)
+            // a newer attempt owns the camera now
+            else if (result.ret !== -1) ctx.camera.logout(result.ret).catch(() => undefined)
             resolve(false)
             return
           }

@@ -4,11 +4,8 @@
  * with the report.
  */
 import { pointMarker, type PointMarker } from '@/domain/markers'
+import { ANALYSER_EQUIPMENT, routeLines } from '../detail/rules'
 import type { MapLatLng } from '@/platform/types'
-
-export const ANALYSER_EQUIPMENT = 'QLD5200'
-export const ROUTE_WIDTH = 4
-export const DEFAULT_ROUTE_COLOR = '#C90000'
 
 export interface MergeEvent {
   id?: unknown
@@ -30,11 +27,8 @@ export interface RoutePointLike extends MapLatLng {
   color?: string
 }
 
-export interface RouteLine {
-  points: MapLatLng[]
-  color: string
-  width: number
-}
+/** A route line as the map takes it. */
+export type RouteLine = ReturnType<typeof routeLines>[number]
 
 /** One picture sent with the report: the marker's (or event's) id and its stored path. */
 export interface MapImageEntry {
@@ -68,26 +62,6 @@ export function eventsOf(detail: MergeDetail): MergeEvent[] {
 /** The pictures as the server gave them, one per event in order. */
 export function initialMapImages(events: readonly MergeEvent[]): MapImageEntry[] {
   return events.map((e) => ({ id: e.id, map_image: texts(e.map_image) }))
-}
-
-/**
- * Lines of one route: the first point opens a line in its colour (taking the second point too
- * when that one's colour differs); then a point of the same colour as the one before extends
- * the last line, and a change of colour opens a new line of the two points.
- */
-export function routeLines(route: readonly RoutePointLike[]): RouteLine[] {
-  if (route.length === 0) return []
-  const pos = (p: RoutePointLike): MapLatLng => ({ latitude: p.latitude, longitude: p.longitude })
-  const colorOf = (p: RoutePointLike) => p.color || DEFAULT_ROUTE_COLOR
-  const first: RouteLine = { points: [pos(route[0])], color: colorOf(route[0]), width: ROUTE_WIDTH }
-  if (route.length > 1 && route[1].color !== route[0].color) first.points.push(pos(route[1]))
-  const lines = [first]
-  for (let i = 1; i < route.length; i++) {
-    const p = route[i]
-    if (p.color === route[i - 1].color) lines[lines.length - 1].points.push(pos(p))
-    else lines.push({ points: [pos(route[i - 1]), pos(p)], color: colorOf(p), width: ROUTE_WIDTH })
-  }
-  return lines
 }
 
 /** A stored route: JSON text of route points; unreadable text or points without a position are left out. */

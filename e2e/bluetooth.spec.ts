@@ -1,0 +1,98 @@
+import { expect, test, type Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+
+const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 8787}`
+
+mkdirSync('artifacts/e2e', { recursive: true })
+
+async function signIn(request: import('@playwright/test').APIRequestContext): Promise<string> {
+  const reply = await request.post(`${API}/api/user/login`, { form: { account: '13800000000', password: '123456' } })
+  const body = await reply.json()
+  expect(body.code).toBe(1)
+  return body.data.userinfo.token as string
+}
+
+/** Writes stored values the way the app keeps them, for the next start to read. */
+async function seedStorage(page: Page, put: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    (put) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('app')
+        open.onupgradeneeded = () => open.result.createObjectStore('kv')
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite')
+          const store = tx.objectStore('kv')
+          for (const [k, v] of Object.entries(put)) store.put(v, k)
+          tx.oncomplete = () => {
+            open.result.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+        open.onerror = () => reject(open.error)
+      }),
+    put,
+  )
+}
+
+test('a detector from the device list: connected, its number read, its readings live in its box, ended on close', async ({ page, request }) => {
+  const token = await signIn(request)
+  await page.goto('/')
+  await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
+  await seedStorage(page, { token, mapType: 1, language: 'zh-cn' })
+  await page.reload()
+  await expect(page.locator('#map canvas')).toBeVisible()
+  // The replayed fixes give the page a position to start from.
+  await expect(page.locator('[data-test="gps-indicator"]')).toContainText('GPS')
+
+  // The devices tab opens the list; the simulated world's "KES" detector is found and connected.
+  await page.locator('[data-test="tab-4"]').click()
+  await expect(page.locator('[data-route="pages/bluetooth/index"]')).toBeVisible()
+  const row = page.locator('[data-test="row-sim-kes-01"]')
+  await expect(row).toContainText('KES-Laser 01')
+  await page.locator('[data-test="button-sim-kes-01"]').click()
+  await expect(page.locator('[data-route="pages/bluetooth/index"]')).toHaveCount(0)
+  await expect(page.getByText('设备连接成功')).toBeVisible()
+
+  // The box waits, switched off, until an inspection starts; meanwhile the page asks the
+  // detector for its number once a second until it has it.
+  const box = page.locator('[data-test="detector-webview1"]')
+  await expect(box).toContainText('OFF')
+  await page.waitForTimeout(2500)
+
+  await page.locator('[data-test="tab-1"]').click()
+  await page.locator('[data-test="input-name"]').fill('Bluetooth walk')
+  await page.locator('[data-test="input-confirm"]').click()
+
+  // Its number went out with the start, recognised as a "KES" detector.
+  await expect
+    .poll(async () => {
+      const reply = await request.get(`${API}/__control/log?path=/wv/inspection/start`)
+      const starts = ((await reply.json()).data ?? []) as { fields: Record<string, string> }[]
+      return starts.at(-1)?.fields.equipment_number ?? ''
+    })
+    .toMatch(/^KES/)
+
+  // Measuring: the box is on, its live chart is up and its reading changes with the frames.
+  await expect(box).toContainText('ON')
+  await expect(box.locator('[data-chart="webview1"] iframe')).toBeVisible()
+  const reading = box.locator('[data-test="reading"]')
+  await expect.poll(async () => (await reading.textContent())?.trim()).not.toBe('0')
+  const first = (await reading.textContent())?.trim()
+  await expect.poll(async () => (await reading.textContent())?.trim(), { timeout: 10_000 }).not.toBe(first)
+  await page.waitForTimeout(1500)
+  await box.screenshot({ path: 'artifacts/e2e/detector-box.png' })
+  await page.screenshot({ path: 'artifacts/e2e/detector-live.png' })
+
+  // Closing the last detector from the list ends the running inspection.
+  await page.locator('[data-test="tab-4"]').click()
+  await expect(page.locator('[data-route="pages/bluetooth/index"]')).toBeVisible()
+  await page.locator('[data-test="button-sim-kes-01"]').click()
+  await page.locator('[data-test="modal-confirm"]').last().click()
+  await expect(page.locator('[data-route="pages/bluetooth/index"]')).toHaveCount(0)
+  await expect
+    .poll(async () => ((await (await request.get(`${API}/__control/log?path=/wv/inspection/end`)).json()).data ?? []).length, { timeout: 15_000 })
+    .toBe(1)
+  await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /start\.png/)
+  await expect(page.locator('[data-test="detector-webview1"]').getByText('ON')).toHaveCount(0)
+})
