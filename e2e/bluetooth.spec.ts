@@ -36,6 +36,7 @@ async function seedStorage(page: Page, put: Record<string, unknown>): Promise<vo
 }
 
 test('a detector from the device list: connected, its number read, its readings live in its box, ended on close', async ({ page, request }) => {
+  await request.post(`${API}/__control/reset`)
   const token = await signIn(request)
   await page.goto('/')
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
@@ -84,12 +85,27 @@ test('a detector from the device list: connected, its number read, its readings 
   await box.screenshot({ path: 'artifacts/e2e/detector-box.png' })
   await page.screenshot({ path: 'artifacts/e2e/detector-live.png' })
 
-  // Closing the last detector from the list ends the running inspection.
+  // The simulated detector's alarm stretch opens the track page on its automatic alarm point.
+  const track = page.locator('[data-route="pages/track/index"]')
+  await expect(track).toBeVisible({ timeout: 15_000 })
+  await expect(track.locator('input').first()).toHaveValue('报警点(KES-Laser 01)')
+
+  // In the quiet stretch after an alarm: back to the live page, and closing the last detector
+  // from the list ends the running inspection.
+  const quiet = async () => Number((await reading.textContent())?.trim()) < 1000
+  await expect.poll(quiet, { timeout: 10_000 }).toBe(true)
+  // A tap beside the track page's panel closes it, once the unsaved form is let go.
+  if (await track.count()) {
+    await page.mouse.click(330, 360)
+    await page.getByRole('dialog').getByText('确认').click()
+  }
+  await expect(track).toHaveCount(0)
   await page.locator('[data-test="tab-4"]').click()
-  await expect(page.locator('[data-route="pages/bluetooth/index"]')).toBeVisible()
-  await page.locator('[data-test="button-sim-kes-01"]').click()
-  await page.locator('[data-test="modal-confirm"]').last().click()
-  await expect(page.locator('[data-route="pages/bluetooth/index"]')).toHaveCount(0)
+  const list = page.locator('[data-route="pages/bluetooth/index"]')
+  await expect(list).toBeVisible()
+  await list.locator('[data-test="button-sim-kes-01"]').click()
+  await page.getByRole('dialog').getByText('确认').click()
+  await expect(list).toHaveCount(0)
   await expect
     .poll(async () => ((await (await request.get(`${API}/__control/log?path=/wv/inspection/end`)).json()).data ?? []).length, { timeout: 15_000 })
     .toBe(1)

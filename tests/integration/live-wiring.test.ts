@@ -142,6 +142,40 @@ describe('detectors on the live page', () => {
     expect(inspections()[0].routePosts).toBeGreaterThanOrEqual(1)
   })
 
+  it('redraws the Mapbox line in WGS-84 point by point, and a second inspection starts a line of its own', async () => {
+    await start({ storage: { mapType: 2 } })
+    await fix()
+    await connect('kes')
+    const walk = async (from: number) => {
+      for (let i = from; i < from + 4; i++) await fix(BASE.latitude + metres(5 * i))
+    }
+    const expected = () =>
+      h!.app.pages.first!.call('getPolyLine') as { points: { latitude: number; longitude: number }[] }[]
+    const drawn = () => sim().maps.mapbox!.polylines.map((l) => l.points)
+    const wgs = (points: { latitude: number; longitude: number }[]) =>
+      points.map((p) => h!.app.pages.first!.call('transformCoordinate', p.latitude, p.longitude))
+
+    await startInspection('first')
+    await until(() => h!.app.globals.isStart, 'first inspection running')
+    await walk(1)
+    expect(drawn()).toEqual(expected().map((segment) => wgs(segment.points)))
+    expect(drawn()[0].length).toBeGreaterThanOrEqual(5)
+
+    await click('[data-test="tab-1"]')
+    await click('[data-test="modal-confirm"]')
+    await vi.advanceTimersByTimeAsync(3000)
+    await until(() => !h!.app.globals.isStart, 'first inspection ended')
+
+    await startInspection('second')
+    await until(() => h!.app.globals.isStart, 'second inspection running')
+    await walk(20)
+    const line = drawn()[0]
+    expect(drawn()).toEqual(expected().map((segment) => wgs(segment.points)))
+    // The second line begins where the first walk ended: nothing of the first walk is left in it.
+    const firstEnd = wgs([{ latitude: BASE.latitude + metres(20), longitude: BASE.longitude }])[0] as { latitude: number }
+    expect(line.every((p) => p.latitude >= firstEnd.latitude - 1e-9)).toBe(true)
+  })
+
   it('sounds an alarm reading, sends its alarm point and asks the box chart for its picture', async () => {
     const alarming: SimDetectorSpec = { ...DETECTORS[0], scenario: { readings: [80, 95, 120], threshold: 50, intervalMs: 500 } }
     await start({ ble: { devices: [alarming], latencyMs: 10 } })

@@ -66,57 +66,26 @@ function fetchBytes(
   limit: number | undefined,
   onProgress: HttpDownload['onProgress'],
 ): Promise<{ statusCode: number; bytes: Uint8Array; type: string }> {
-  return new Promise((resolve, reject) => {
-    let url: URL
-    try {
-      url = new URL(address)
-    } catch (error) {
-      reject(httpFailure(error))
+  return roundTrip(address, method, header, body, limit, (res, done) => {
+    const statusCode = res.statusCode ?? 0
+    if (statusCode !== 200) {
+      res.resume()
+      done.resolve({ statusCode, bytes: new Uint8Array(0), type: '' })
       return
     }
-    const client = (
-      url.protocol === 'https:' ? process.getBuiltinModule('node:https') : process.getBuiltinModule('node:http')
-    ) as typeof NodeHttp
-    const headers: Record<string, string | number> = { ...header }
-    if (body !== undefined) headers['Content-Length'] = Buffer.byteLength(body)
-    let settled = false
-    const finish = (outcome: () => void) => {
-      if (settled) return
-      settled = true
-      clearTimeout(timer)
-      outcome()
-    }
-    const req = client.request(url, { method, headers }, (res) => {
-      const statusCode = res.statusCode ?? 0
-      if (statusCode !== 200) {
-        res.resume()
-        finish(() => resolve({ statusCode, bytes: new Uint8Array(0), type: '' }))
-        return
+    const total = Number(res.headers['content-length']) || 0
+    const chunks: Uint8Array[] = []
+    let received = 0
+    res.on('data', (chunk: Buffer) => {
+      chunks.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength))
+      received += chunk.byteLength
+      try {
+        onProgress?.({ downloaded: received, total })
+      } catch {
+        // a listener's fault must not break the download
       }
-      const total = Number(res.headers['content-length']) || 0
-      const chunks: Uint8Array[] = []
-      let received = 0
-      res.on('data', (chunk: Buffer) => {
-        chunks.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength))
-        received += chunk.byteLength
-        try {
-          onProgress?.({ downloaded: received, total })
-        } catch {
-          // a listener's fault must not break the download
-        }
-      })
-      res.on('end', () => finish(() => resolve({ statusCode, bytes: joinChunks(chunks, received), type: contentTypeOf(res.headers['content-type']) })))
-      res.on('error', (error) => finish(() => reject(httpFailure(error))))
-      res.on('close', () => {
-        if (!res.complete) finish(() => reject(httpFailure(new Error('connection closed during the reply'))))
-      })
     })
-    const timer = limit === undefined ? undefined : setTimeout(() => {
-      finish(() => reject(httpFailure('timeout')))
-      req.destroy()
-    }, limit)
-    req.on('error', (error) => finish(() => reject(httpFailure(error))))
-    req.end(body)
+    res.on('end', () => done.resolve({ statusCode, bytes: joinChunks(chunks, received), type: contentTypeOf(res.headers['content-type']) }))
   })
 }
 
@@ -127,6 +96,30 @@ function exchange(
   body: string | Uint8Array | undefined,
   limit: number | undefined,
 ): Promise<HttpResponse> {
+  return roundTrip(address, method, header, body, limit, (res, done) => {
+    const chunks: Buffer[] = []
+    res.on('data', (chunk: Buffer) => chunks.push(chunk))
+    res.on('end', () => done.resolve({ statusCode: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
+  })
+}
+
+interface Settle<T> {
+  resolve(value: T): void
+  reject(failure: unknown): void
+}
+
+/**
+ * One request and its answer, settled once: by `read`, a transport fault, a reply cut
+ * short, or the time limit, whichever comes first.
+ */
+function roundTrip<T>(
+  address: string,
+  method: string,
+  header: Record<string, string>,
+  body: string | Uint8Array | undefined,
+  limit: number | undefined,
+  read: (res: NodeHttp.IncomingMessage, done: Settle<T>) => void,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     let url: URL
     try {
@@ -147,20 +140,22 @@ function exchange(
       clearTimeout(timer)
       outcome()
     }
+    const done: Settle<T> = {
+      resolve: (value) => finish(() => resolve(value)),
+      reject: (failure) => finish(() => reject(httpFailure(failure))),
+    }
     const req = client.request(url, { method, headers }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () => finish(() => resolve({ statusCode: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') })))
-      res.on('error', (error) => finish(() => reject(httpFailure(error))))
+      read(res, done)
+      res.on('error', (error) => done.reject(error))
       res.on('close', () => {
-        if (!res.complete) finish(() => reject(httpFailure(new Error('connection closed during the reply'))))
+        if (!res.complete) done.reject(new Error('connection closed during the reply'))
       })
     })
     const timer = limit === undefined ? undefined : setTimeout(() => {
-      finish(() => reject(httpFailure('timeout')))
+      done.reject('timeout')
       req.destroy()
     }, limit)
-    req.on('error', (error) => finish(() => reject(httpFailure(error))))
+    req.on('error', (error) => done.reject(error))
     req.end(body === undefined ? undefined : typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength))
   })
 }

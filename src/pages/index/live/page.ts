@@ -97,11 +97,11 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     getBluetooth: () => void devices.getBluetooth().catch(fail('bluetooth check')),
     PPBConnect: () => analyser.PPBConnect(),
     setPolyline: (fix) => route.setPolyline(fix),
-    releaseSlot: (slot) => void prompts.releaseSlot(slot),
-    signOutCamera: () => void prompts.signOutCamera(),
+    releaseSlot: (slot) => void prompts.releaseSlot(slot).catch(fail('release slot')),
+    signOutCamera: () => void prompts.signOutCamera().catch(fail('camera sign-out')),
     audioPlay: (signal) => alarms.audioPlay(signal),
     handleAlarm: (reading, unit, slot, second) => alarms.handleAlarm(reading, unit, slot, second),
-    sendAlarmImages: () => void alarms.sendAlarmImages(),
+    sendAlarmImages: () => void alarms.sendAlarmImages().catch(fail('alarm images')),
     PPBHandleAlarm: () => alarmPoints.PPBHandleAlarm(),
     PPBHandleNoAlarm: () => alarmPoints.PPBHandleNoAlarm(),
     takeSnapshot: () => snapshots.takeSnapshot(),
@@ -384,6 +384,8 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     setStartInspection: (point: InspectionPoint) => seams.setStartInspection(point),
     endInspection: (finalStep?: () => void) => seams.endInspection(finalStep),
     openNotice: () => seams.openNotice(),
+    handleEndUploadAlarmImg: () => startEnd.handleEndUploadAlarmImg(),
+    handleEndSubmitAlarmImg: (id: number | string, path: string, ethane: boolean) => startEnd.handleEndSubmitAlarmImg(id, path, ethane),
     // route, points and events
     setPolyline: (fix: LiveFix) => seams.setPolyline(fix),
     getPolyLine: () => seams.getPolyLine(),
@@ -406,6 +408,8 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     receivedMsgCallBack: analyser.receivedMsgCallBack,
     setPPBLocation: analyser.setPPBLocation,
     getPPBDistance: analyser.getPPBDistance,
+    extractGNGGAValues: analyser.extractGNGGAValues,
+    parseGNGGA: analyser.parseGNGGA,
     // alarms and snapshots
     handleAlarm: alarms.handleAlarm,
     audioPlay: alarms.audioPlay,
@@ -420,6 +424,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     onMessagePPBT: analyserCharts.onMessagePPBT,
     takeSnapshot: snapshots.takeSnapshot,
     uploadMarkersImage: snapshots.uploadMarkersImage,
+    takeStandbySnapshot: snapshots.takeStandbySnapshot,
     uploadData: feeds.uploadData,
   }
 
