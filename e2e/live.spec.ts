@@ -107,7 +107,16 @@ test('live page: signed in, the map kind chosen at first start, fixes, signal ba
   const paused = (await markerAt(page, '#mapbox_map_view'))!
   expect(distance(paused, middle)).toBeGreaterThan(60)
   // Five seconds after the drag the next fix recentres the map.
-  await expect.poll(async () => distance((await markerAt(page, '#mapbox_map_view'))!, middle), { timeout: 8_000, intervals: [500] }).toBeLessThan(40)
+  // The dot may be missing from a frame while the map redraws; that counts as not there yet.
+  await expect
+    .poll(
+      async () => {
+        const dot = await markerAt(page, '#mapbox_map_view')
+        return dot ? distance(dot, middle) : Number.POSITIVE_INFINITY
+      },
+      { timeout: 8_000, intervals: [500] },
+    )
+    .toBeLessThan(40)
 })
 
 test.describe('on an Android tablet', () => {
