@@ -13,10 +13,16 @@ function chromiumPath(): string | undefined {
 const API_PORT = Number(process.env.E2E_API_PORT ?? 8787)
 const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173)
 const DIST = `.e2e-dist/${APP_PORT}`
+// The analyser journey runs the simulated analyser and the TCP bridge itself (it drives the
+// analyser's ticks); the build is told where they are. Workers inherit these.
+process.env.E2E_ANALYSER_DATA_PORT ??= String(APP_PORT + 1100)
+process.env.E2E_ANALYSER_POSITION_PORT ??= String(APP_PORT + 1200)
+process.env.E2E_TCP_BRIDGE_PORT ??= String(APP_PORT + 1300)
 
 export default defineConfig({
   testDir: 'e2e',
-  outputDir: 'test-results',
+  // One folder per port pair: parallel runs would otherwise clear each other's traces.
+  outputDir: `test-results/${APP_PORT}`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
@@ -48,8 +54,15 @@ export default defineConfig({
     },
     {
       // Built for this run's API address, so that runs on other ports can go side by side.
-      command: `npx vite build --logLevel warn --outDir ${DIST} && npx vite preview --outDir ${DIST} --port ${APP_PORT} --strictPort`,
-      env: { VITE_SERVER: `http://127.0.0.1:${API_PORT}` },
+      command: `npx vite build --logLevel warn --bypass-lock --outDir ${DIST} && npx vite preview --outDir ${DIST} --port ${APP_PORT} --strictPort --bypass-lock`,
+      env: {
+        VITE_SERVER: `http://127.0.0.1:${API_PORT}`,
+        VITE_ANALYSER_DATA_ADDRESS: '127.0.0.1',
+        VITE_ANALYSER_DATA_PORT: process.env.E2E_ANALYSER_DATA_PORT,
+        VITE_ANALYSER_POSITION_ADDRESS: '127.0.0.1',
+        VITE_ANALYSER_POSITION_PORT: process.env.E2E_ANALYSER_POSITION_PORT,
+        VITE_TCP_BRIDGE: `ws://127.0.0.1:${process.env.E2E_TCP_BRIDGE_PORT}/tcp`,
+      },
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: false,
       timeout: 120_000,

@@ -5,31 +5,12 @@
  * be the same near the end as near the start.
  */
 import { performance } from 'node:perf_hooks'
-import v8 from 'node:v8'
-import vm from 'node:vm'
 import { register } from 'node:module'
 import type { AppContext } from '@/app/context'
 import type { createLivePage as CreateLivePage } from '@/pages/index/live/page'
+import { gc, startAndEnd, walk } from './walk'
 
 const FIXES = Number(process.env.LIVE_ROUTE_FIXES) || 8 * 3600
-const WINDOW = 2000
-const START = { latitude: 30.2, longitude: 120.1 }
-const STEP_DEG = 1.4 / 111320
-
-v8.setFlagsFromString('--expose-gc')
-const gc = vm.runInNewContext('gc') as () => void
-
-function walk(): { latitude: number; longitude: number }[] {
-  const out: { latitude: number; longitude: number }[] = []
-  let { latitude, longitude } = START
-  for (let i = 0; i < FIXES; i++) {
-    const heading = Math.sin(i / 600)
-    latitude += STEP_DEG * Math.cos(heading)
-    longitude += (STEP_DEG * Math.sin(heading)) / Math.cos((latitude * Math.PI) / 180)
-    out.push({ latitude, longitude })
-  }
-  return out
-}
 
 /** Node cannot load single-file components; the page's logic needs none of them, so they load empty. */
 const VUE_STUB = `export async function load(url, context, next) {
@@ -80,7 +61,7 @@ async function drive({ createLivePage, app: makeApp }: Loaded, mapType: 1 | 2): 
   }
   Object.assign(page.state, { isStart: true, isOffline: 2, inspectionId: 1001 })
 
-  const fixes = walk()
+  const fixes = walk(FIXES)
   gc()
   const times: number[] = new Array(FIXES)
   for (let i = 0; i < FIXES; i++) {
@@ -91,8 +72,7 @@ async function drive({ createLivePage, app: makeApp }: Loaded, mapType: 1 | 2): 
   }
   const points = page.state.allCoordinate.length
   page.dispose()
-  const mean = (xs: number[]) => (xs.reduce((a, b) => a + b, 0) / xs.length) * 1000
-  return { startUs: mean(times.slice(WINDOW, 2 * WINDOW)), endUs: mean(times.slice(FIXES - WINDOW)), redraws, points }
+  return { ...startAndEnd(times), redraws, points }
 }
 
 export async function run(): Promise<Record<string, number | string>> {

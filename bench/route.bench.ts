@@ -4,39 +4,17 @@
  * of a fix near the end must match the cost near the start.
  */
 import { performance } from 'node:perf_hooks'
-import v8 from 'node:v8'
-import vm from 'node:vm'
 import type { Request } from '@/common/request'
 import { createSimStorage } from '@/platform/sim/storage'
 import { createLiveState } from '@/pages/index/live/state'
 import { createInspectionRuns, createLiveRoute } from '@/pages/index/live/route'
 import { createOfflineRecorder } from '@/pages/index/live/offline'
+import { START, gc, startAndEnd, walk } from './walk'
 
 const FIXES = 8 * 3600
-const WINDOW = 2000
-const START = { latitude: 30.2, longitude: 120.1 }
-/** About 1.4 m a second, walking, with a slow bend so the line is not straight. */
-const STEP_DEG = 1.4 / 111320
 
-v8.setFlagsFromString('--expose-gc')
-const gc = vm.runInNewContext('gc') as () => void
-
-/** The whole walk: a slowly bending path; every 50th fix stands still, as at a traffic light. */
-function walk(): { latitude: number; longitude: number }[] {
-  const out: { latitude: number; longitude: number }[] = []
-  let { latitude, longitude } = START
-  for (let i = 0; i < FIXES; i++) {
-    if (i % 50 !== 49) {
-      const heading = Math.sin(i / 600)
-      latitude += STEP_DEG * Math.cos(heading)
-      longitude += (STEP_DEG * Math.sin(heading)) / Math.cos((latitude * Math.PI) / 180)
-    }
-    out.push({ latitude, longitude })
-  }
-  return out
-}
-
-const FIX_LIST = walk()
+// every 50th fix stands still, as at a traffic light
+const FIX_LIST = walk(FIXES, 50)
 
 async function drive(offline: boolean): Promise<{ startUs: number; endUs: number; heapPerFix: number; posts: number; points: number }> {
   let posts = 0
@@ -64,11 +42,8 @@ async function drive(offline: boolean): Promise<{ startUs: number; endUs: number
   gc()
   const heapAfter = process.memoryUsage().heapUsed
 
-  const mean = (xs: number[]) => (xs.reduce((a, b) => a + b, 0) / xs.length) * 1000
-  // Skip the first fixes: the code is still being optimised.
   return {
-    startUs: mean(times.slice(WINDOW, 2 * WINDOW)),
-    endUs: mean(times.slice(FIXES - WINDOW)),
+    ...startAndEnd(times),
     heapPerFix: (heapAfter - heapBefore) / FIXES,
     posts,
     points: ctx.allCoordinate.length,

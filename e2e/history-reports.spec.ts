@@ -1,38 +1,7 @@
-import { expect, test, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
+import { expect, test } from '@playwright/test'
+import { API, seedStorage, signIn } from './support'
 
-const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 8787}`
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1'
-
-mkdirSync('artifacts/e2e', { recursive: true })
-
-async function signIn(request: import('@playwright/test').APIRequestContext): Promise<string> {
-  const reply = await request.post(`${API}/api/user/login`, { form: { account: '13800000000', password: '123456' } })
-  const body = await reply.json()
-  expect(body.code).toBe(1)
-  return body.data.userinfo.token as string
-}
-
-async function seedStorage(page: Page, put: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    (put) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('app')
-        open.onupgradeneeded = () => open.result.createObjectStore('kv')
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite')
-          for (const [k, v] of Object.entries(put)) tx.objectStore('kv').put(v, k)
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-        open.onerror = () => reject(open.error)
-      }),
-    put,
-  )
-}
 
 const offline = {
   temp_id: 1767000000000,

@@ -1,31 +1,7 @@
-import { expect, test, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
+import { expect, test } from '@playwright/test'
+import { API, seedStorage } from './support'
 
-const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 8787}`
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; SM-X200) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
-
-mkdirSync('artifacts/e2e', { recursive: true })
-
-async function seedStorage(page: Page, put: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    (put) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('app')
-        open.onupgradeneeded = () => open.result.createObjectStore('kv')
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite')
-          for (const [k, v] of Object.entries(put)) tx.objectStore('kv').put(v, k)
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-        open.onerror = () => reject(open.error)
-      }),
-    put,
-  )
-}
 
 test.use({ userAgent: ANDROID })
 

@@ -12,13 +12,11 @@ import {
   type AxisRange,
 } from '../../src/domain/analyser-chart'
 import type { AnalyserChartMessage } from '../../src/platform/ports/charts'
-import { smoothPaths } from './smooth'
-import { exportPng, fillBackground, followSize, px, sizeOf } from './draw'
+import { acrossPlot, delayedImages, exportPng, fillBackground, followSize, quietFrame, smoothSeries, windowScale } from './draw'
 
 export const ANALYSER_IMAGE_DELAY_MS = 200
 
 const BACKGROUND = '#282828'
-const LINE = '#5B5B5B'
 const ALARM = '#C90000'
 const QUIET = '#00CD83'
 const GRID = '#777'
@@ -58,13 +56,7 @@ function drawCategoryAxis(u: uPlot) {
   const { ctx, bbox } = u
   const y = Math.round(bbox.top + bbox.height) + 0.5
   ctx.save()
-  ctx.strokeStyle = GRID
-  ctx.lineWidth = px(1)
-  ctx.setLineDash([])
-  ctx.beginPath()
-  ctx.moveTo(bbox.left, y)
-  ctx.lineTo(bbox.left + bbox.width, y)
-  ctx.stroke()
+  acrossPlot(u, y, GRID, 1)
   ctx.restore()
 }
 
@@ -76,18 +68,15 @@ export function mountAnalyserChart(el: HTMLElement, post: (message: AnalyserChar
     alarm: false,
   }
   const xs = Array.from({ length: ANALYSER_CHART_POINTS }, (_, i) => i)
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const images = delayedImages(ANALYSER_IMAGE_DELAY_MS)
   const data = (): uPlot.AlignedData => [xs, state.shown.map((v) => (Number.isNaN(v) ? null : v))]
 
   // Both charts share everything but the area's colour.
   const options = (area: () => string): uPlot.Options => ({
-    ...sizeOf(el),
+    ...quietFrame(el),
     padding: [8, 16, 8, 0],
-    legend: { show: false },
-    cursor: { show: false },
-    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
     scales: {
-      x: { time: false, range: [0, ANALYSER_CHART_POINTS - 1] },
+      x: windowScale(ANALYSER_CHART_POINTS),
       y: { range: () => [state.axis.min, state.axis.max] },
     },
     axes: [
@@ -101,7 +90,7 @@ export function mountAnalyserChart(el: HTMLElement, post: (message: AnalyserChar
         splits: () => axisSplits(state.axis.min, state.axis.max),
       },
     ],
-    series: [{}, { stroke: LINE, fill: area, width: 2, points: { show: false }, paths: smoothPaths(0.6) }],
+    series: [{}, smoothSeries(area)],
     hooks: {
       drawClear: [(u) => fillBackground(u, BACKGROUND)],
       draw: [drawCategoryAxis],
@@ -137,14 +126,10 @@ export function mountAnalyserChart(el: HTMLElement, post: (message: AnalyserChar
     },
     saveImage(indexArg) {
       const index = typeof indexArg === 'number' ? indexArg : Number.NaN
-      const timer = setTimeout(() => {
-        timers.delete(timer)
-        post({ type: 'image', action: exportPng(standby), index })
-      }, ANALYSER_IMAGE_DELAY_MS)
-      timers.add(timer)
+      images.later(() => post({ type: 'image', action: exportPng(standby), index }))
     },
     destroy() {
-      for (const t of timers) clearTimeout(t)
+      images.cancel()
       unfollow()
       visible.destroy()
       standby.destroy()

@@ -14,13 +14,11 @@ import {
   type ThresholdLine,
 } from '../../src/domain/live-chart'
 import type { ChartImageMessage } from '../../src/platform/ports/charts'
-import { smoothPaths } from './smooth'
-import { exportPng, fillBackground, followSize, px, sizeOf } from './draw'
+import { acrossPlot, delayedImages, exportPng, fillBackground, followSize, px, quietFrame, smoothSeries, windowScale } from './draw'
 
 export const IMAGE_DELAY_MS = 500
 
 const BACKGROUND = '#333333'
-const LINE = '#5B5B5B'
 const AREA = '#66BBD8'
 const THRESHOLD = '#C90000'
 
@@ -53,13 +51,7 @@ function drawThreshold(u: uPlot, line: ThresholdLine) {
   ctx.beginPath()
   ctx.rect(bbox.left, bbox.top - px(12), bbox.width, bbox.height + px(12))
   ctx.clip()
-  ctx.strokeStyle = THRESHOLD
-  ctx.lineWidth = px(4)
-  ctx.setLineDash([])
-  ctx.beginPath()
-  ctx.moveTo(bbox.left, y)
-  ctx.lineTo(bbox.left + bbox.width, y)
-  ctx.stroke()
+  acrossPlot(u, y, THRESHOLD, 4)
   ctx.font = `${px(12)}px sans-serif`
   ctx.textAlign = 'center'
   ctx.textBaseline = 'middle'
@@ -94,20 +86,17 @@ export function mountLiveChart(el: HTMLElement, post: (message: ChartImageMessag
     axisName: undefined,
   }
   const xs = Array.from({ length: LIVE_CHART_POINTS }, (_, i) => i)
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const images = delayedImages(IMAGE_DELAY_MS)
 
   const opts: uPlot.Options = {
-    ...sizeOf(el),
+    ...quietFrame(el),
     padding: [22, 2, 0, 2],
-    legend: { show: false },
-    cursor: { show: false },
-    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
     scales: {
-      x: { time: false, range: [0, LIVE_CHART_POINTS - 1] },
+      x: windowScale(LIVE_CHART_POINTS),
       y: { range: () => [0, state.axisMax] },
     },
     axes: [{ show: false }, { show: false }],
-    series: [{}, { stroke: LINE, fill: AREA, width: 2, points: { show: false }, paths: smoothPaths(0.6) }],
+    series: [{}, smoothSeries(AREA)],
     hooks: {
       drawClear: [(u) => fillBackground(u, BACKGROUND)],
       draw: [
@@ -148,14 +137,10 @@ export function mountLiveChart(el: HTMLElement, post: (message: ChartImageMessag
     },
     saveImage(indexArg) {
       const index = num(indexArg)
-      const timer = setTimeout(() => {
-        timers.delete(timer)
-        post({ action: exportPng(plot), index })
-      }, IMAGE_DELAY_MS)
-      timers.add(timer)
+      images.later(() => post({ action: exportPng(plot), index }))
     },
     destroy() {
-      for (const t of timers) clearTimeout(t)
+      images.cancel()
       unfollow()
       plot.destroy()
     },

@@ -1,14 +1,10 @@
 /** The analyser concern of a debug build with its test frames, wired as the live page wires them. */
 import { vi } from 'vitest'
-import { Feedback } from '../../src/framework/feedback'
-import { createAppGlobals } from '../../src/app/globals'
-import { createLiveState, type LatLng, type LiveFix, type Reading } from '../../src/pages/index/live/state'
+import type { LatLng, Reading } from '../../src/pages/index/live/state'
 import { createAnalyser, type AnalyserLinkConfig } from '../../src/pages/index/live/analyser'
 import { createPPBDebug } from '../../src/pages/index/live/analyser/debug'
-import { createSimNetwork } from '../../src/platform/sim/network'
-import { createSimStorage } from '../../src/platform/sim/storage'
 import type { TcpClient } from '../../src/platform/ports/tcp'
-import { BUILTIN_ZH } from '../../src/common/texts-zh'
+import { analyserWorld, pageCalls, zhText } from './analyser-world'
 
 export interface DebugFixtureOptions {
   tcp: TcpClient
@@ -23,19 +19,10 @@ export interface DebugFixtureOptions {
 export const TEST_POSITION: LatLng = { latitude: 39.908722, longitude: 116.397499 }
 
 export function debugFixture(options: DebugFixtureOptions) {
-  const storage = createSimStorage(options.storage).storage
-  const globals = createAppGlobals(storage, 'http://127.0.0.1/api')
-  const state = createLiveState(globals, { isOpenPPBDebug: options.debug ?? true })
-  const network = createSimNetwork('wifi')
-  const feedback = new Feedback()
+  const { storage, globals, state, network, feedback } = analyserWorld(options.storage, { isOpenPPBDebug: options.debug ?? true })
+  const page = pageCalls()
   const calls = {
-    setCurrentPoint: vi.fn<(fix: LiveFix) => void>(),
-    setPolyline: vi.fn<(fix: LiveFix) => void>(),
-    centre: vi.fn<(fix: LiveFix) => void>(),
-    chart: vi.fn<(gas: 1 | 2, value: string, alarm: boolean) => void>(),
-    audioPlay: vi.fn<(kind: number) => void>(),
-    PPBHandleAlarm: vi.fn<() => void>(),
-    PPBHandleNoAlarm: vi.fn<() => void>(),
+    ...page,
     setCurrentLeakValue: vi.fn<(first: Reading, second: Reading) => void>(),
     log: vi.fn<(...parts: unknown[]) => void>(),
   }
@@ -43,17 +30,11 @@ export function debugFixture(options: DebugFixtureOptions) {
     state,
     platform: { tcp: options.tcp, network: network.network, storage },
     feedback,
-    text: (key) => (BUILTIN_ZH as Record<string, string>)[key] ?? key,
+    text: zhText,
     globals,
     config: options.config,
     topPage: () => undefined,
-    audioPlay: calls.audioPlay,
-    PPBHandleAlarm: calls.PPBHandleAlarm,
-    PPBHandleNoAlarm: calls.PPBHandleNoAlarm,
-    setCurrentPoint: calls.setCurrentPoint,
-    setPolyline: calls.setPolyline,
-    centre: calls.centre,
-    chart: calls.chart,
+    ...page,
     log: (line) => calls.log(line),
   })
   const draws = options.draws ?? [0.5]
@@ -67,7 +48,7 @@ export function debugFixture(options: DebugFixtureOptions) {
     handleReadings: () => void analyser.handleReadings(),
     chart: calls.chart,
     setCurrentLeakValue: calls.setCurrentLeakValue,
-    text: (key) => (BUILTIN_ZH as Record<string, string>)[key] ?? key,
+    text: zhText,
     log: calls.log,
     random: () => draws[next++ % draws.length],
   })

@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { post, start, type ApiServer } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { post, twoAccounts } from './helpers'
 
-let api: ApiServer
-let token: string
-beforeAll(async () => {
-  api = await start({ users: [{ account: 'a', password: 'pw' }, { account: 'b', password: 'pw' }] })
-})
-beforeEach(() => {
-  api.reset()
-  token = api.state.issueToken('a')
-})
-afterAll(() => api.close())
+const suite = twoAccounts()
 
-async function call(path: string, fields: Record<string, string>, as = token) {
-  return (await post(api, path, { ...fields, token: as })).json as { code: number; data: Record<string, unknown> | null }
+async function call(path: string, fields: Record<string, string>, as = suite.token) {
+  return (await post(suite.api, path, { ...fields, token: as })).json as { code: number; data: Record<string, unknown> | null }
 }
 
 describe('map images of points', () => {
@@ -21,16 +12,16 @@ describe('map images of points', () => {
     const id = String((await call('/wv/inspection/start', { inspection_name: 'x' })).data!.inspection_id)
     const e1 = (await call('/wv/inspection/submitEvent', { inspection_id: id, type: '3' })).data!.event_id as number
     const e2 = (await call('/wv/inspection/submitEvent', { inspection_id: id, type: '6' })).data!.event_id as number
-    const otherId = String((await call('/wv/inspection/start', { inspection_name: 'y' }, api.state.issueToken('b'))).data!.inspection_id)
-    const foreign = (await call('/wv/inspection/submitEvent', { inspection_id: otherId, type: '3' }, api.state.issueToken('b'))).data!.event_id as number
+    const otherId = String((await call('/wv/inspection/start', { inspection_name: 'y' }, suite.api.state.issueToken('b'))).data!.inspection_id)
+    const foreign = (await call('/wv/inspection/submitEvent', { inspection_id: otherId, type: '3' }, suite.api.state.issueToken('b'))).data!.event_id as number
 
     const r = await call('/wv/inspection_map_image/edit', { event_id: `${e1},-1,${e2},${foreign}`, map_image: 'u/1.jpg,u/x.jpg,u/2.jpg,u/3.jpg' })
     expect(r.code).toBe(1)
-    const events = api.state.inspections.events
+    const events = suite.api.state.inspections.events
     expect(events.get(e1)!.fields.map_image).toBe('u/1.jpg')
     expect(events.get(e2)!.fields.map_image).toBe('u/2.jpg')
     expect(events.get(foreign)!.fields.map_image).toBeUndefined()
-    expect(api.state.mapImageEdits).toEqual([{ account: 'a', event_id: `${e1},-1,${e2},${foreign}`, map_image: 'u/1.jpg,u/x.jpg,u/2.jpg,u/3.jpg', at: expect.any(Number) }])
+    expect(suite.api.state.mapImageEdits).toEqual([{ account: 'a', event_id: `${e1},-1,${e2},${foreign}`, map_image: 'u/1.jpg,u/x.jpg,u/2.jpg,u/3.jpg', at: expect.any(Number) }])
 
     expect((await call('/wv/inspection_map_image/edit', { event_id: `${e1},${e2}`, map_image: 'u/1.jpg' })).code).toBe(0)
   })

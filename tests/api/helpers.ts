@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { startApi, type ApiServer, type StartOptions } from '../../dev/api/server'
 
 export type { ApiServer }
@@ -54,4 +55,24 @@ export async function get(
 
 export async function raw(url: string, init: RequestInit = {}): Promise<Answer> {
   return answerOf(await fetch(url, init))
+}
+
+/** A test file's server, with the accounts "a" and "b"; `token` is "a"'s for the current test. */
+export interface TwoAccounts {
+  api: ApiServer
+  token: string
+}
+
+/** One server for the file; before each test it is emptied and "a" signed in afresh. */
+export function twoAccounts(): TwoAccounts {
+  const suite = {} as TwoAccounts
+  beforeAll(async () => {
+    suite.api = await start({ users: [{ account: 'a', password: 'pw' }, { account: 'b', password: 'pw' }] })
+  })
+  beforeEach(() => {
+    suite.api.reset()
+    suite.token = suite.api.state.issueToken('a')
+  })
+  afterAll(() => suite.api.close())
+  return suite
 }

@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { PDFDocument } from 'pdf-lib'
-import { get, post, start, type ApiServer } from './helpers'
+import { get, post, twoAccounts } from './helpers'
 
-let api: ApiServer
-let token: string
-beforeAll(async () => {
-  api = await start({ users: [{ account: 'a', password: 'pw' }, { account: 'b', password: 'pw' }] })
-})
-beforeEach(() => {
-  api.reset()
-  token = api.state.issueToken('a')
-})
-afterAll(() => api.close())
+const suite = twoAccounts()
 
 type Reply = { code: number; msg: string; data: Record<string, unknown> | null }
 
 /** An ended inspection with one alarm, one note and one building; `route` false leaves it without a route. */
 function ended(name: string, account = 'a', route = true): number {
-  const book = api.state.inspections
+  const book = suite.api.state.inspections
   const record = book.start(account, { inspection_name: name, start_coordinate: '120.1,30.2', equipment_type: 'KES' })
   book.addEvent(record, { type: '3', lng: '120.11', lat: '30.21', map_image: 'up/a.jpg', name: '报警' })
   book.addEvent(record, { type: '6', lng: '120.12', lat: '30.22', name: '普通' })
@@ -27,8 +18,8 @@ function ended(name: string, account = 'a', route = true): number {
   return record.id
 }
 
-const detail = async (ids: string, as = token) => (await get(api, '/wv/inspection/merge_pdf_detail', { inspection_ids: ids, token: as })).json as Reply
-const merge = async (fields: Record<string, string>, as = token) => (await post(api, '/wv/inspection/merge_pdf', { ...fields, token: as })).json as Reply
+const detail = async (ids: string, as = suite.token) => (await get(suite.api, '/wv/inspection/merge_pdf_detail', { inspection_ids: ids, token: as })).json as Reply
+const merge = async (fields: Record<string, string>, as = suite.token) => (await post(suite.api, '/wv/inspection/merge_pdf', { ...fields, token: as })).json as Reply
 
 describe('merged detail', () => {
   it('gives every inspection’s events and buildings in order, one route element each, the first start and the last end', async () => {
@@ -68,9 +59,9 @@ describe('merged report', () => {
     const reply = await merge({ inspection_ids: `${one},${two}`, name: 'May merge', map_image: 'up/whole.jpg', event_data: JSON.stringify(events) })
     expect(reply.code).toBe(1)
     const pdfPath = String(reply.data!.pdf_path)
-    const [call] = api.state.merges
+    const [call] = suite.api.state.merges
     expect(call).toMatchObject({ account: 'a', inspection_ids: `${one},${two}`, name: 'May merge', map_image: 'up/whole.jpg', event_data: events })
-    const report = api.state.history.reports.get(call.report_id!)!
+    const report = suite.api.state.history.reports.get(call.report_id!)!
     expect(report).toMatchObject({ pdf_name: 'May merge', pdf_path: pdfPath, inspection_ids: `${one},${two}` })
     const pdf = await PDFDocument.load(new Uint8Array(await (await fetch(pdfPath, { method: 'POST' })).arrayBuffer()))
     expect(pdf.getPageCount()).toBe(2)
@@ -82,7 +73,7 @@ describe('merged report', () => {
   ])('refuses %s and makes no report', async (_what, fields, msg) => {
     const ids = `${ended('一')},${ended('二')}`
     expect(await merge({ inspection_ids: ids, map_image: '', ...fields })).toMatchObject({ code: 0, msg })
-    expect(api.state.history.reports.size).toBe(0)
-    expect(api.state.merges).toHaveLength(1)
+    expect(suite.api.state.history.reports.size).toBe(0)
+    expect(suite.api.state.merges).toHaveLength(1)
   })
 })

@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { post, start, type ApiServer } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { post, twoAccounts } from './helpers'
 
-let api: ApiServer
-let token: string
-beforeAll(async () => {
-  api = await start({ users: [{ account: 'a', password: 'pw' }, { account: 'b', password: 'pw' }] })
-})
-beforeEach(() => {
-  api.reset()
-  token = api.state.issueToken('a')
-})
-afterAll(() => api.close())
+const suite = twoAccounts()
 
 type Data = Record<string, unknown>
 
-async function call(path: string, fields: Record<string, string | number> = {}, as = token): Promise<{ code: number; msg: string; data: Data | null }> {
+async function call(path: string, fields: Record<string, string | number> = {}, as = suite.token): Promise<{ code: number; msg: string; data: Data | null }> {
   const texts = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))
-  const r = await post(api, path, { ...texts, token: as })
+  const r = await post(suite.api, path, { ...texts, token: as })
   expect(r.status).toBe(200)
   return r.json as { code: number; msg: string; data: Data | null }
 }
@@ -37,7 +28,7 @@ const route = (n: number, from = 0) =>
 
 describe('a whole inspection as the server holds it', () => {
   it('keeps start, route batches, events with changes and images, buildings and the end', async () => {
-    api.state.inspections.feeds = { merid_upload_status: 1, tolvek_upload_status: 2 }
+    suite.api.state.inspections.feeds = { merid_upload_status: 1, tolvek_upload_status: 2 }
     const start = await call('/wv/inspection/start', {
       inspection_name: '东区巡检',
       equipment_type: 'LD-1',
@@ -77,7 +68,7 @@ describe('a whole inspection as the server holds it', () => {
     const end = await call('/wv/inspection/end', { inspection_id: id, end_coordinate: '120.2,30.3', map_image: '/uploads/end.jpg', is_generate: 1 })
     expect(end.code).toBe(1)
 
-    const held = api.state.inspections.get(id)!
+    const held = suite.api.state.inspections.get(id)!
     expect(held).toMatchObject({
       account: 'a',
       inspection_name: '东区巡检',
@@ -136,7 +127,7 @@ describe('refusals', () => {
   ])('refuses a route that is %s and keeps nothing of it', async (_c, content) => {
     const id = await startOne()
     expect((await call('/wv/inspection/appInspectionMap', { inspection_id: id, distance: 5, content })).code).toBe(0)
-    expect(api.state.inspections.get(id)).toMatchObject({ route: [], routePosts: 0, distance: '0' })
+    expect(suite.api.state.inspections.get(id)).toMatchObject({ route: [], routePosts: 0, distance: '0' })
   })
 
   it('refuses a table that is not a JSON list', async () => {
@@ -153,13 +144,13 @@ describe('refusals', () => {
     expect((await call('/wv/inspection/submitEvent', { inspection_id: id, type: 6 })).code).toBe(0)
     expect((await call('/wv/inspection/addBuild', { inspection_id: id })).code).toBe(0)
     expect((await call('/wv/inspection/submitEvent', { inspection_id: id, id: ev, description: '已处理' })).code).toBe(1)
-    expect(api.state.inspections.get(id)!.events[0].fields.description).toBe('已处理')
+    expect(suite.api.state.inspections.get(id)!.events[0].fields.description).toBe('已处理')
   })
 
   it("does not let one user touch another user's inspection", async () => {
     const id = await startOne()
     const ev = (await call('/wv/inspection/submitEvent', { inspection_id: id, type: 3 })).data!.event_id as number
-    const other = api.state.issueToken('b')
+    const other = suite.api.state.issueToken('b')
     for (const [path, fields] of [
       ['/wv/inspection/appInspectionMap', { inspection_id: id, content: route(2) }],
       ['/wv/inspection/submitEvent', { inspection_id: id, type: 6 }],
@@ -169,23 +160,23 @@ describe('refusals', () => {
     ] as const) {
       expect((await call(path, fields, other)).code, path).toBe(0)
     }
-    const held = api.state.inspections.get(id)!
+    const held = suite.api.state.inspections.get(id)!
     expect(held).toMatchObject({ ended: false, route: [] })
     expect(held.events).toHaveLength(1)
     expect(held.events[0].alarm_image).toBeUndefined()
   })
 
   it('answers 401 without a sign-in', async () => {
-    const r = await post(api, '/wv/inspection/start', { inspection_name: 'x', token: 'nope' })
+    const r = await post(suite.api, '/wv/inspection/start', { inspection_name: 'x', token: 'nope' })
     expect(r.status).toBe(401)
-    expect(api.state.inspections.list()).toEqual([])
+    expect(suite.api.state.inspections.list()).toEqual([])
   })
 })
 
 describe('reset', () => {
   it('forgets every inspection', async () => {
     await startOne()
-    api.reset()
-    expect(api.state.inspections.list()).toEqual([])
+    suite.api.reset()
+    expect(suite.api.state.inspections.list()).toEqual([])
   })
 })

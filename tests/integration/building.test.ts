@@ -1,57 +1,29 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { startApi, type ApiServer } from '../../dev/api/server'
-import { startHarness, type Harness } from '../support/harness'
-import { FAKE_TIMERS, settle, until } from '../support/wait'
+import { apiSuite } from '../support/suite'
+import { settle, until } from '../support/wait'
 import { useInspectionStore } from '../../src/common/store'
 import type { BuildingTask } from '../../src/domain/inspection'
 import { createSubmitBuild } from '../../src/pages/task/submit-build'
+import { click, el, openLiveTab, toastTexts, type } from './app-support'
 
-let api: ApiServer
-let h: Harness | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await h?.stop()
-  h = undefined
-  api.reset()
+const suite = apiSuite(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
-  document.body.innerHTML = ''
 })
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 
-const el = (selector: string) => document.querySelector(`[data-test="${selector}"]`) as HTMLElement | null
-const click = async (selector: string) => {
-  const target = el(selector)
-  if (!target) throw new Error(`no ${selector}`)
-  target.click()
-  await settle(5)
-}
-const type = async (selector: string, value: string) => {
-  const input = el(selector) as HTMLInputElement
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-  await nextTick()
-}
 const blur = async (selector: string) => {
   el(selector)!.dispatchEvent(new Event('blur'))
   await nextTick()
 }
-const toasts = () => h!.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
+const toasts = () => toastTexts(suite.h!)
 
 /** The live tab with its building operations recorded (the live page's own ones make the point and send the table). */
 async function live(storage: Record<string, unknown> = {}) {
-  vi.useFakeTimers(FAKE_TIMERS)
-  h = await startHarness({ api, signedIn: true, storage: { mapType: 1, ...storage } })
-  await until(() => h!.routes()[0] === 'pages/index/index', 'live tab')
-  await vi.advanceTimersByTimeAsync(1500)
-  await until(() => h!.routes().length === 1, 'live page alone')
+  const h = await openLiveTab(suite, { storage })
   const first = h.app.pages.first!
   const calls = { addMarkers: vi.fn(), submitBuild: vi.fn(), takeAlarmImage: vi.fn(), tabClick: vi.fn() }
   Object.assign(first.api, calls)
@@ -59,7 +31,7 @@ async function live(storage: Record<string, unknown> = {}) {
 }
 
 async function open(url: string) {
-  await h!.app.pages.navigateTo({ url })
+  await suite.h!.app.pages.navigateTo({ url })
   await settle()
 }
 
@@ -92,13 +64,13 @@ describe('building task creation', () => {
     await click('create')
     expect(toasts().at(-1)).toBe('小区楼层数量不能为空')
     expect(addMarkers).not.toHaveBeenCalled()
-    expect(h!.platform.storage.get('historyList')).toBeUndefined()
+    expect(suite.h!.platform.storage.get('historyList')).toBeUndefined()
   })
 
   it('creates online with its photo: history first, the task in the store, the building point on the live page', async () => {
     const { store, addMarkers } = await live({ historyList: [{ apartment_name: 'Old', build_name: '1', floor_number: 2, room_number: 2, arrange_type: 1, createtime: '2026-01-01 08:00:00', images: '' }] })
-    h!.platform.sim.files.put('_temp/b.jpg', 'jpeg')
-    h!.platform.sim.files.setPicked(['_temp/b.jpg'])
+    suite.h!.platform.sim.files.put('_temp/b.jpg', 'jpeg')
+    suite.h!.platform.sim.files.setPicked(['_temp/b.jpg'])
     await open('pages/add/index?isOffline=2')
     expect(el('history-0')?.textContent).toContain('Old1巡检')
     await fillForm({ name: '阳光小区', build: '3栋', floors: '6', rooms: '4' })
@@ -107,14 +79,14 @@ describe('building task creation', () => {
     await until(() => !!el('photo-0'), 'picked photo')
     await click('create')
     await until(() => addMarkers.mock.calls.length > 0, 'building point')
-    expect(h!.routes()).toEqual(['pages/index/index'])
+    expect(suite.h!.routes()).toEqual(['pages/index/index'])
     expect(addMarkers.mock.calls[0][0]).toEqual({ type: 5, name: '楼宇' })
-    const history = h!.platform.storage.get<BuildingTask[]>('historyList')!
+    const history = suite.h!.platform.storage.get<BuildingTask[]>('historyList')!
     expect(history.map((e) => e.apartment_name)).toEqual(['阳光小区', 'Old'])
-    expect(history[0]).toMatchObject({ build_name: '3栋', floor_number: 6, room_number: 4, arrange_type: 2, images: api.state.uploads[0].url })
+    expect(history[0]).toMatchObject({ build_name: '3栋', floor_number: 6, room_number: 4, arrange_type: 2, images: suite.api.state.uploads[0].url })
     expect(history[0].createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(store.taskInfo).toEqual(history[0])
-    expect(h!.app.feedback.state.loading).toBeNull()
+    expect(suite.h!.app.feedback.state.loading).toBeNull()
   })
 
   it('creates again from a history entry without its photo, and deletes an entry', async () => {
@@ -123,8 +95,8 @@ describe('building task creation', () => {
     await click('history-0')
     expect((el('apartment-name') as HTMLInputElement).value).toBe('Old')
     await click('create')
-    await until(() => h!.routes().length === 1, 'back on the live tab')
-    const history = h!.platform.storage.get<BuildingTask[]>('historyList')!
+    await until(() => suite.h!.routes().length === 1, 'back on the live tab')
+    const history = suite.h!.platform.storage.get<BuildingTask[]>('historyList')!
     expect(history).toHaveLength(2)
     expect(history[0]).toMatchObject({ apartment_name: 'Old', arrange_type: 2, images: '' })
     expect(history[0].createtime).not.toBe('2026-01-01 08:00:00')
@@ -132,24 +104,24 @@ describe('building task creation', () => {
 
     await open('pages/add/index?isOffline=1')
     await click('history-delete-0')
-    expect(h!.platform.storage.get<BuildingTask[]>('historyList')!.map((e) => e.createtime)).toEqual(['2026-01-01 08:00:00'])
+    expect(suite.h!.platform.storage.get<BuildingTask[]>('historyList')!.map((e) => e.createtime)).toEqual(['2026-01-01 08:00:00'])
     expect(el('apartment-name') && (el('apartment-name') as HTMLInputElement).value).toBe('')
   })
 
   it('keeps the form when the photo is refused, and shows why', async () => {
     const { addMarkers } = await live()
-    h!.platform.sim.files.put('_temp/b.jpg', 'jpeg')
-    h!.platform.sim.files.setPicked(['_temp/b.jpg'])
-    api.fault('/common/upload', { code: 0, msg: '文件类型错误', times: 1 })
+    suite.h!.platform.sim.files.put('_temp/b.jpg', 'jpeg')
+    suite.h!.platform.sim.files.setPicked(['_temp/b.jpg'])
+    suite.api.fault('/common/upload', { code: 0, msg: '文件类型错误', times: 1 })
     await open('pages/add/index?isOffline=2')
     await fillForm({ name: 'A', build: 'B', floors: '2', rooms: '2' })
     await click('photo-add')
     await until(() => !!el('photo-0'), 'picked photo')
     await click('create')
     await until(() => toasts().includes('文件类型错误'), 'refusal')
-    expect(h!.app.feedback.state.loading).toBeNull()
-    expect(h!.routes()).toContain('pages/add/index')
-    expect(h!.platform.storage.get('historyList')).toBeUndefined()
+    expect(suite.h!.app.feedback.state.loading).toBeNull()
+    expect(suite.h!.routes()).toContain('pages/add/index')
+    expect(suite.h!.platform.storage.get('historyList')).toBeUndefined()
     expect(addMarkers).not.toHaveBeenCalled()
   })
 
@@ -158,19 +130,19 @@ describe('building task creation', () => {
     await open('pages/add/index?isOffline=2')
     await click('arrange-2')
     await click('cancel')
-    await until(() => h!.routes().length === 1, 'closed at once')
+    await until(() => suite.h!.routes().length === 1, 'closed at once')
 
     await open('pages/add/index?isOffline=2')
     await fillForm({ name: 'A' })
     await click('add-page')
     expect(el('popup-modal')?.textContent).toContain('填写内容未保存，是否关闭此窗口？')
     await click('modal-confirm')
-    await until(() => h!.routes().length === 1, 'closed after the question')
+    await until(() => suite.h!.routes().length === 1, 'closed after the question')
 
     await open('pages/add/index?isOffline=2')
     await fillForm({ name: 'A' })
-    await h!.app.pages.systemBack()
-    expect(h!.routes()).toEqual(['pages/index/index'])
+    await suite.h!.app.pages.systemBack()
+    expect(suite.h!.routes()).toEqual(['pages/index/index'])
   })
 })
 
@@ -179,7 +151,7 @@ describe('building task page', () => {
     const calls = await live()
     calls.store.setTaskInfo(taskInfo)
     await open(`pages/task/index?${query}`)
-    const pageApi = h!.app.pages.top!
+    const pageApi = suite.h!.app.pages.top!
     return { ...calls, pageApi }
   }
   const rows = () => [...document.querySelectorAll('[data-test^="household-"]')].map((e) => e.getAttribute('data-test')!.slice('household-'.length))
@@ -225,8 +197,8 @@ describe('building task page', () => {
 
   it('submits online: photos and chart images stored, the table in the store, the live page asked to send it', async () => {
     const { store, pageApi, submitBuild } = await task({ floor_number: 1, room_number: 2, arrange_type: 1 })
-    h!.platform.sim.files.put('_temp/p.jpg', 'jpeg')
-    h!.platform.sim.files.setPicked(['_temp/p.jpg'])
+    suite.h!.platform.sim.files.put('_temp/p.jpg', 'jpeg')
+    suite.h!.platform.sim.files.setPicked(['_temp/p.jpg'])
     await click('household-101')
     pageApi.call('listenValue', 12, 'ppm·m', 1, 0, undefined, 1)
     pageApi.call('listenAlarmImage', { index: 0, action: PNG }, 1)
@@ -234,7 +206,7 @@ describe('building task page', () => {
     await until(() => !!el('photo-0'), 'picked photo')
     await click('household-102')
     await click('room-type--1')
-    api.fault('/common/upload', { code: 0, msg: '上传失败', times: 1 })
+    suite.api.fault('/common/upload', { code: 0, msg: '上传失败', times: 1 })
     await click('task-close')
     expect(el('popup-modal')?.textContent).toContain('是否结束当前楼宇巡检')
     await click('modal-confirm')
@@ -243,16 +215,16 @@ describe('building task page', () => {
       await settle()
     }
     expect(submitBuild).toHaveBeenCalledWith(undefined)
-    await until(() => h!.routes().length === 1, 'page closed')
+    await until(() => suite.h!.routes().length === 1, 'page closed')
     const table = JSON.parse(store.buildList)
-    const urls = api.state.uploads.map((u) => u.url)
+    const urls = suite.api.state.uploads.map((u) => u.url)
     expect(urls).toHaveLength(2)
     expect(table[0]).toMatchObject({ build_number: 101, room_type: 1, value: '12ppm·m', is_alarm: 1 })
     expect(urls).toContain(table[0].images)
     expect(urls).toContain(table[0].alarm_image)
     expect(table[0]).not.toHaveProperty('alarmImage')
     expect(table[1]).toMatchObject({ build_number: 102, room_type: 0, images: '' })
-    expect(h!.app.feedback.state.loading).toBeNull()
+    expect(suite.h!.app.feedback.state.loading).toBeNull()
   })
 
   it('stays open with its data when a transfer is refused, and the next try finishes', async () => {
@@ -260,17 +232,17 @@ describe('building task page', () => {
     await click('household-101')
     pageApi.call('listenValue', 12, 'ppm·m', 1, 0, undefined, 1)
     pageApi.call('listenAlarmImage', { index: 0, action: PNG }, 1)
-    api.fault('/common/upload', { code: 0, msg: '存储已满', times: 1 })
+    suite.api.fault('/common/upload', { code: 0, msg: '存储已满', times: 1 })
     await click('task-close')
     await click('modal-confirm')
     await until(() => toasts().includes('存储已满'), 'refusal')
     expect(submitBuild).not.toHaveBeenCalled()
-    expect(h!.routes()).toContain('pages/task/index')
-    expect(h!.app.feedback.state.loading).toBeNull()
+    expect(suite.h!.routes()).toContain('pages/task/index')
+    expect(suite.h!.app.feedback.state.loading).toBeNull()
     await click('task-close')
     await click('modal-confirm')
     await until(() => submitBuild.mock.calls.length > 0, 'submitted')
-    expect(JSON.parse(store.buildList)[0].alarm_image).toBe(api.state.uploads[0].url)
+    expect(JSON.parse(store.buildList)[0].alarm_image).toBe(suite.api.state.uploads[0].url)
   })
 
   it('submits at once when the last device is lost, and has the live page end the inspection after', async () => {
@@ -283,8 +255,8 @@ describe('building task page', () => {
 
   it('asks on the system back and stays; forwards only the locate button of its tab bar', async () => {
     const { tabClick } = await task({ floor_number: 1, room_number: 1, arrange_type: 1 })
-    await h!.app.pages.systemBack()
-    expect(h!.routes()).toContain('pages/task/index')
+    await suite.h!.app.pages.systemBack()
+    expect(suite.h!.routes()).toContain('pages/task/index')
     expect(el('popup-modal')?.textContent).toContain('是否结束当前楼宇巡检')
     await click('modal-cancel')
     const bar = (id: number) => el('task-page')!.querySelector(`[data-test="tab-${id}"]`) as HTMLElement
@@ -312,11 +284,11 @@ describe('submitBuild', () => {
 
   it('sends the table online and closes the building on code 1; a refusal keeps it open', async () => {
     await live()
-    const account = [...api.state.users.keys()][0]
-    const inspection = api.state.inspections.start(account, {})
-    const build = api.state.inspections.addBuild(inspection, {})
+    const account = [...suite.api.state.users.keys()][0]
+    const inspection = suite.api.state.inspections.start(account, {})
+    const build = suite.api.state.inspections.addBuild(inspection, {})
     const { ctx, store, deps } = setup(2)
-    const submit = createSubmitBuild(ctx, { ...deps, request: h!.app.request })
+    const submit = createSubmitBuild(ctx, { ...deps, request: suite.h!.app.request })
 
     ctx.buildId = 99999
     await submit(1)
@@ -326,7 +298,7 @@ describe('submitBuild', () => {
 
     ctx.buildId = build.build_id
     await submit(1)
-    expect(api.state.inspections.builds.get(build.build_id)!.content).toEqual([{ build_number: 101 }])
+    expect(suite.api.state.inspections.builds.get(build.build_id)!.content).toEqual([{ build_number: 101 }])
     expect(ctx.buildId).toBeNull()
     expect(store.buildList).toBe('')
     expect(deps.endInspection).toHaveBeenCalledTimes(1)

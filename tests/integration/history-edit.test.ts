@@ -1,67 +1,40 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { startApi, type ApiServer } from '../../dev/api/server'
 import { buildUrl } from '../../src/framework'
-import { startHarness, type Harness } from '../support/harness'
-import { FAKE_TIMERS, settle, until } from '../support/wait'
+import { apiSuite } from '../support/suite'
+import { settle, until } from '../support/wait'
 import { openPoint, savedPoint, splitPart, splitSingle } from '../../src/pages/setup/history/edit/rules'
+import { drive, el, openLiveTab } from './app-support'
 
-let api: ApiServer
-let h: Harness | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await h?.stop()
-  h = undefined
-  api.reset()
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+const suite = apiSuite(() => vi.useRealTimers())
 
 const EDIT = 'pages/setup/history/edit'
-const el = (test: string) => document.querySelector(`[data-test="${test}"]`) as HTMLElement | null
-const toasts = () => h!.app.feedback.toasts()
-const loading = () => h!.app.feedback.state.loading
-const editorOpen = () => h!.routes().at(-1) === EDIT
-
-async function drive(condition: () => boolean, what: string, maxMs = 10000): Promise<void> {
-  for (let waited = 0; waited <= maxMs; waited += 50) {
-    if (condition()) return
-    await vi.advanceTimersByTimeAsync(50)
-    await settle(5)
-  }
-  throw new Error(`timed out waiting for ${what}`)
-}
+const toasts = () => suite.h!.app.feedback.toasts()
+const loading = () => suite.h!.app.feedback.state.loading
+const editorOpen = () => suite.h!.routes().at(-1) === EDIT
 
 async function start(storage: Record<string, unknown> = {}): Promise<void> {
-  vi.useFakeTimers(FAKE_TIMERS)
-  h = await startHarness({ api, signedIn: true, storage: { mapType: 1, ...storage } })
-  await until(() => h!.routes()[0] === 'pages/index/index', 'live tab')
-  await vi.advanceTimersByTimeAsync(1500)
-  await until(() => h!.routes().length === 1, 'live page alone')
+  const h = await openLiveTab(suite, { storage })
   await h.app.pages.navigateTo({ url: 'pages/setup/index' })
 }
 
 async function openEditor(item: Record<string, unknown>, index: unknown = 1001, isPPB = 'false'): Promise<void> {
-  await h!.app.pages.navigateTo({ url: buildUrl(EDIT, { item: JSON.stringify(item), index, isPPB }) })
+  await suite.h!.app.pages.navigateTo({ url: buildUrl(EDIT, { item: JSON.stringify(item), index, isPPB }) })
   await settle()
 }
 
 /** A server point as the detail page hands it over: a timeline entry with `id` and `inspection_id` set. */
 function serverPoint(fields: Record<string, string>): Record<string, unknown> {
-  const book = api.state.inspections
+  const book = suite.api.state.inspections
   const record = book.start('13800000000', { inspection_name: '巡检', start_coordinate: '120.1,30.2' })
   Object.assign(record, { ended: true, end_time: '2026-05-06 10:00:00' })
   const event = book.addEvent(record, { lng: '120.11', lat: '30.21', ...fields })
   return { ...event.fields, type: Number(fields.type), event_id: event.event_id, create_time: event.create_time, id: event.event_id, inspection_id: record.id }
 }
 
-const eventFields = (id: unknown) => api.state.inspections.events.get(Number(id))!.fields
-const submits = () => api.log.filter((e) => e.path === '/wv/inspection/submitEvent')
+const eventFields = (id: unknown) => suite.api.state.inspections.events.get(Number(id))!.fields
+const submits = () => suite.api.log.filter((e) => e.path === '/wv/inspection/submitEvent')
 
 async function type(test: string, value: string): Promise<void> {
   const input = el(test) as HTMLInputElement
@@ -154,7 +127,7 @@ describe('history point editor, server points', () => {
     expect(el('unit-max_leak_value1')!.textContent).toBe('ppm·m')
     await finish()
     await drive(() => !editorOpen(), 'editor closed')
-    expect(eventFields(item.id)).toMatchObject({ type: '3', max_leak_value: '0ppm·m', name: h!.app.text('Alarm') })
+    expect(eventFields(item.id)).toMatchObject({ type: '3', max_leak_value: '0ppm·m', name: suite.h!.app.text('Alarm') })
   })
 
   it('empties the name on Custom and refuses to save without one', async () => {
@@ -181,29 +154,29 @@ describe('history point editor, server points', () => {
     await start()
     const item = serverPoint({ type: '6', name: '普通', images: 'up/old.jpg' })
     await openEditor(item)
-    h!.platform.sim.files.put('_temp/new.jpg', 'new photo', 'image/jpeg')
-    h!.platform.sim.files.setPicked(['_temp/new.jpg'])
+    suite.h!.platform.sim.files.put('_temp/new.jpg', 'new photo', 'image/jpeg')
+    suite.h!.platform.sim.files.setPicked(['_temp/new.jpg'])
     el('photo-add')!.click()
     await settle()
-    expect(h!.app.globals.isBackground).toBe(true)
-    api.fault('/common/upload', { code: 0, msg: '上传失败', times: 2 })
+    expect(suite.h!.app.globals.isBackground).toBe(true)
+    suite.api.fault('/common/upload', { code: 0, msg: '上传失败', times: 2 })
     await finish()
     await drive(() => !editorOpen(), 'editor closed')
-    const [upload] = api.state.uploads
-    expect(api.state.uploads).toHaveLength(1)
+    const [upload] = suite.api.state.uploads
+    expect(suite.api.state.uploads).toHaveLength(1)
     expect(upload.tokenIn).toBe('field')
-    expect(api.log.filter((e) => e.path === '/common/upload')).toHaveLength(3)
+    expect(suite.api.log.filter((e) => e.path === '/common/upload')).toHaveLength(3)
     expect(eventFields(item.id).images).toBe(`up/old.jpg,${upload.url}`)
   })
 
   it('stops the save with the server’s reason when a photo is refused otherwise', async () => {
     await start()
     await openEditor(serverPoint({ type: '6', name: '普通' }))
-    h!.platform.sim.files.put('_temp/new.jpg', 'new photo', 'image/jpeg')
-    h!.platform.sim.files.setPicked(['_temp/new.jpg'])
+    suite.h!.platform.sim.files.put('_temp/new.jpg', 'new photo', 'image/jpeg')
+    suite.h!.platform.sim.files.setPicked(['_temp/new.jpg'])
     el('photo-add')!.click()
     await settle()
-    api.fault('/common/upload', { code: 0, msg: '文件类型错误' })
+    suite.api.fault('/common/upload', { code: 0, msg: '文件类型错误' })
     await finish()
     await drive(() => loading() === null, 'save ended')
     expect(toasts()).toContain('文件类型错误')
@@ -215,20 +188,20 @@ describe('history point editor, server points', () => {
     await start()
     const item = serverPoint({ type: '6', name: '普通' })
     await openEditor(item)
-    h!.platform.sim.files.put('_temp/new.jpg', 'new photo', 'image/jpeg')
-    h!.platform.sim.files.setPicked(['_temp/new.jpg'])
+    suite.h!.platform.sim.files.put('_temp/new.jpg', 'new photo', 'image/jpeg')
+    suite.h!.platform.sim.files.setPicked(['_temp/new.jpg'])
     el('photo-add')!.click()
     await settle()
     await type('description', '改过的说明')
-    api.fault('/wv/inspection/submitEvent', { code: 0, msg: '保存失败', times: 1 })
+    suite.api.fault('/wv/inspection/submitEvent', { code: 0, msg: '保存失败', times: 1 })
     await finish()
     await drive(() => toasts().includes('保存失败'), 'refusal shown')
     expect(editorOpen()).toBe(true)
     expect((el('description') as HTMLTextAreaElement).value).toBe('改过的说明')
     await finish()
     await drive(() => !editorOpen(), 'editor closed')
-    expect(api.state.uploads).toHaveLength(1)
-    expect(eventFields(item.id)).toMatchObject({ description: '改过的说明', images: api.state.uploads[0].url })
+    expect(suite.api.state.uploads).toHaveLength(1)
+    expect(eventFields(item.id)).toMatchObject({ description: '改过的说明', images: suite.api.state.uploads[0].url })
   })
 
   it('edits on the server a point that came from an uploaded offline record', async () => {
@@ -240,7 +213,7 @@ describe('history point editor, server points', () => {
     await finish()
     await drive(() => !editorOpen(), 'editor closed')
     expect(eventFields(item.id).name).toBe('新名')
-    expect(h!.platform.storage.get('offlineHistory')).toEqual(offlineHistory)
+    expect(suite.h!.platform.storage.get('offlineHistory')).toEqual(offlineHistory)
   })
 })
 
@@ -257,24 +230,24 @@ describe('history point editor, offline points', () => {
   it('writes the edited point into its record, with a new photo saved on the phone, and sends nothing', async () => {
     await start({ offlineHistory: [record(200), record(100)] })
     await openEditor({ ...record(100).event_data[0] }, 1)
-    h!.platform.sim.files.put('_temp/new.jpg', 'new photo', 'image/jpeg')
-    h!.platform.sim.files.setPicked(['_temp/new.jpg'])
+    suite.h!.platform.sim.files.put('_temp/new.jpg', 'new photo', 'image/jpeg')
+    suite.h!.platform.sim.files.setPicked(['_temp/new.jpg'])
     el('photo-add')!.click()
     await settle()
     await type('input-max_leak_value1', '35')
     await finish()
     await drive(() => !editorOpen(), 'editor closed')
-    const stored = h!.platform.storage.get<ReturnType<typeof record>[]>('offlineHistory')!
+    const stored = suite.h!.platform.storage.get<ReturnType<typeof record>[]>('offlineHistory')!
     expect(stored[0]).toEqual(record(200))
     const [edited, untouched] = stored[1].event_data
     expect(edited).toMatchObject({ temp_id: 2, type: 3, max_leak_value: '35ppm·m' })
     const [kept, saved] = String(edited.images).split(',')
     expect(kept).toBe('_doc/p1.jpg')
     expect(saved.startsWith('_doc/')).toBe(true)
-    expect(h!.platform.sim.files.bytes(saved)).toBeDefined()
+    expect(suite.h!.platform.sim.files.bytes(saved)).toBeDefined()
     expect(untouched).toEqual(record(100).event_data[1])
     expect(submits()).toHaveLength(0)
-    expect(api.state.uploads).toHaveLength(0)
+    expect(suite.api.state.uploads).toHaveLength(0)
   })
 
   it('tells the user and keeps the editor open when the record is not where the query says', async () => {
@@ -285,7 +258,7 @@ describe('history point editor, offline points', () => {
     await drive(() => loading() === null, 'save ended')
     expect(toasts()).toContain('记录不存在')
     expect(editorOpen()).toBe(true)
-    expect(h!.platform.storage.get('offlineHistory')).toEqual([record(100)])
+    expect(suite.h!.platform.storage.get('offlineHistory')).toEqual([record(100)])
   })
 })
 

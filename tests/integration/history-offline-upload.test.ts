@@ -1,45 +1,30 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { startApi, type ApiServer } from '../../dev/api/server'
 import { createNodeHttp } from '../../src/platform'
 import HistoryItem from '../../src/pages/setup/panels/HistoryItem.vue'
 import { startHarness, type Harness } from '../support/harness'
+import { apiSuite } from '../support/suite'
 import { settle, until } from '../support/wait'
 import { IMAGE_PATHS, mountPanel, offlineRecord, putImages, q, settled } from './history-support'
 
-let api: ApiServer
-let h: Harness | undefined
-let panel: { unmount: () => void } | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  panel?.unmount()
-  panel = undefined
-  await h?.stop()
-  h = undefined
-  api.reset()
-  document.body.innerHTML = ''
-})
+const suite = apiSuite()
 
 const SUBMIT = '/wv/inspection/submitOfflineData'
-const toasts = () => h!.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
-const stored = () => JSON.parse(h!.platform.storage.get<string>('offlineHistory') ?? '[]') as Record<string, unknown>[]
+const toasts = () => suite.h!.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
+const stored = () => JSON.parse(suite.h!.platform.storage.get<string>('offlineHistory') ?? '[]') as Record<string, unknown>[]
 
 async function open(records: Record<string, unknown>[], options: { signedIn?: boolean; network?: 'none' | 'wifi' } = {}): Promise<Harness> {
-  h = await startHarness({
-    api,
+  suite.h = await startHarness({
+    api: suite.api,
     signedIn: options.signedIn ?? true,
     network: options.network,
     storage: { mapType: 1, language: 'zh-cn', offlineHistory: JSON.stringify(records) },
   })
-  putImages(h)
-  panel = mountPanel(h, HistoryItem, { languageInfo: {} })
-  await settled(h)
-  return h
+  putImages(suite.h)
+  suite.panel = mountPanel(suite.h, HistoryItem, { languageInfo: {} })
+  await settled(suite.h)
+  return suite.h
 }
 
 async function upload(tempId: number, button: 'confirm' | 'other' = 'confirm'): Promise<void> {
@@ -49,11 +34,11 @@ async function upload(tempId: number, button: 'confirm' | 'other' = 'confirm'): 
   await nextTick()
 }
 
-const finished = () => until(() => h!.app.feedback.state.loading === null && toasts().length > 0, 'attempt over', 5000)
+const finished = () => until(() => suite.h!.app.feedback.state.loading === null && toasts().length > 0, 'attempt over', 5000)
 
 /** The local path each stored upload came from, by the name the phone sent it under. */
 function uploadedFrom(): Map<string, string> {
-  return new Map(api.state.uploads.map((u) => [u.url, IMAGE_PATHS.find((p) => p.endsWith('/' + u.filename)) ?? u.filename]))
+  return new Map(suite.api.state.uploads.map((u) => [u.url, IMAGE_PATHS.find((p) => p.endsWith('/' + u.filename)) ?? u.filename]))
 }
 
 describe('offline upload', () => {
@@ -64,11 +49,11 @@ describe('offline upload', () => {
     await finished()
 
     expect(toasts().at(-1)).toBe('上传成功')
-    expect(h!.app.feedback.history.filter((e) => e.kind === 'loading').at(-1)?.text).toBe('正在上传数据')
-    expect(api.state.uploads).toHaveLength(IMAGE_PATHS.length)
-    expect(api.state.uploads.every((u) => u.tokenIn === 'field')).toBe(true)
-    const [submitted] = api.requests(SUBMIT)
-    expect(api.requests(SUBMIT)).toHaveLength(1)
+    expect(suite.h!.app.feedback.history.filter((e) => e.kind === 'loading').at(-1)?.text).toBe('正在上传数据')
+    expect(suite.api.state.uploads).toHaveLength(IMAGE_PATHS.length)
+    expect(suite.api.state.uploads.every((u) => u.tokenIn === 'field')).toBe(true)
+    const [submitted] = suite.api.requests(SUBMIT)
+    expect(suite.api.requests(SUBMIT)).toHaveLength(1)
     const fields = submitted.fields as Record<string, string>
     expect(fields.is_generate).toBe('2')
     const from = uploadedFrom()
@@ -86,7 +71,7 @@ describe('offline upload', () => {
     expect(JSON.parse(fields.map_content)).toHaveLength(2)
 
     expect(stored().map((r) => r.temp_id)).toEqual([keep.temp_id])
-    const made = api.state.inspections.list()
+    const made = suite.api.state.inspections.list()
     expect(made).toHaveLength(1)
     expect(made[0].route).toHaveLength(2)
     await until(() => q(`server-row-${made[0].id}`) !== null, 'server list reloaded')
@@ -96,13 +81,13 @@ describe('offline upload', () => {
   it('keeps the photos in their listed order when their uploads answer third, first, second', async () => {
     const delays: Record<string, number> = { 'p1.jpg': 60, 'p2.jpg': 120, 'p3.jpg': 5 }
     await open([offlineRecord(1, '2026-05-06 12:00:00')])
-    h!.platform.sim.http.respond('/common/upload', (call) => {
+    suite.h!.platform.sim.http.respond('/common/upload', (call) => {
       const name = call.file!.filename
       return { body: { code: 1, msg: '上传成功', data: { url: `stored/${name}` } }, delay: delays[name] ?? 1 }
     })
     await upload(1)
     await finished()
-    const events = JSON.parse(api.requests(SUBMIT)[0].fields.event_data as string) as Record<string, string>[]
+    const events = JSON.parse(suite.api.requests(SUBMIT)[0].fields.event_data as string) as Record<string, string>[]
     expect(events[0].images).toBe('stored/p1.jpg,stored/p2.jpg,stored/p3.jpg')
   })
 
@@ -110,25 +95,25 @@ describe('offline upload', () => {
     await open([offlineRecord(2, '2026-05-06 12:00:00', false)])
     await upload(2, 'other')
     await finished()
-    expect(api.state.uploads).toHaveLength(0)
-    expect(api.requests(SUBMIT)[0].fields.is_generate).toBe('1')
-    expect(h!.app.feedback.history.filter((e) => e.kind === 'loading').at(-1)?.text).toBe('正在生成报告')
+    expect(suite.api.state.uploads).toHaveLength(0)
+    expect(suite.api.requests(SUBMIT)[0].fields.is_generate).toBe('1')
+    expect(suite.h!.app.feedback.history.filter((e) => e.kind === 'loading').at(-1)?.text).toBe('正在生成报告')
     expect(toasts().at(-1)).toBe('上传成功')
     expect(stored()).toEqual([])
-    expect(api.state.history.reports.size).toBe(1)
+    expect(suite.api.state.history.reports.size).toBe(1)
   })
 
   it('tries an upload again on "上传失败" and submits once, after the last image is in', async () => {
     await open([offlineRecord(3, '2026-05-06 12:00:00')])
-    api.fault('/common/upload', { code: 0, msg: '上传失败', times: 2 })
+    suite.api.fault('/common/upload', { code: 0, msg: '上传失败', times: 2 })
     await upload(3)
     await finished()
     expect(toasts().at(-1)).toBe('上传成功')
-    expect(api.requests('/common/upload')).toHaveLength(IMAGE_PATHS.length + 2)
-    expect(api.state.uploads).toHaveLength(IMAGE_PATHS.length)
-    const [submit] = api.requests(SUBMIT)
-    expect(api.requests(SUBMIT)).toHaveLength(1)
-    expect(submit.at).toBeGreaterThanOrEqual(Math.max(...api.requests('/common/upload').map((r) => r.at)))
+    expect(suite.api.requests('/common/upload')).toHaveLength(IMAGE_PATHS.length + 2)
+    expect(suite.api.state.uploads).toHaveLength(IMAGE_PATHS.length)
+    const [submit] = suite.api.requests(SUBMIT)
+    expect(suite.api.requests(SUBMIT)).toHaveLength(1)
+    expect(submit.at).toBeGreaterThanOrEqual(Math.max(...suite.api.requests('/common/upload').map((r) => r.at)))
   })
 
   it.each([
@@ -139,14 +124,14 @@ describe('offline upload', () => {
     const record = offlineRecord(4, '2026-05-06 12:00:00')
     await open([record])
     const before = stored()
-    api.fault('/common/upload', fault)
+    suite.api.fault('/common/upload', fault)
     await upload(4)
     await finished()
     expect(toasts().at(-1)).toBe(toast)
     // Replies still under way must not change anything either.
     await settle(50)
     await new Promise((r) => setTimeout(r, 250))
-    expect(api.requests(SUBMIT)).toHaveLength(0)
+    expect(suite.api.requests(SUBMIT)).toHaveLength(0)
     expect(stored()).toEqual(before)
     expect(q('offline-row-4')).not.toBeNull()
   })
@@ -157,23 +142,23 @@ describe('offline upload', () => {
     ['dropped', { drop: true, times: 1 }, '参数出错'],
   ])('a submission %s keeps the record; the next attempt uploads it', async (_what, fault, toast) => {
     await open([offlineRecord(5, '2026-05-06 12:00:00', false)])
-    api.fault(SUBMIT, fault)
+    suite.api.fault(SUBMIT, fault)
     await upload(5)
     await finished()
     expect(toasts().at(-1)).toBe(toast)
     expect(stored().map((r) => r.temp_id)).toEqual([5])
-    expect(api.state.inspections.list()).toHaveLength(0)
+    expect(suite.api.state.inspections.list()).toHaveLength(0)
 
     await upload(5)
     await until(() => toasts().at(-1) === '上传成功', 'second attempt')
     expect(stored()).toEqual([])
-    expect(api.state.inspections.list()).toHaveLength(1)
+    expect(suite.api.state.inspections.list()).toHaveLength(1)
   })
 
   it('a submission whose reply is lost after the server took it is not taken twice on the next attempt', async () => {
     await open([offlineRecord(6, '2026-05-06 12:00:00', false)])
     const real = createNodeHttp()
-    const off = h!.platform.sim.http.respond(SUBMIT, async (call) => {
+    const off = suite.h!.platform.sim.http.respond(SUBMIT, async (call) => {
       await real.request({ url: call.url, method: 'POST', data: call.fields, header: {}, timeout: 5000 })
       return { fail: 'socket hang up' }
     }, { times: 1 })
@@ -185,15 +170,15 @@ describe('offline upload', () => {
     await upload(6)
     await until(() => toasts().at(-1) === '上传成功', 'second attempt')
     expect(stored()).toEqual([])
-    expect(api.state.inspections.list()).toHaveLength(1)
+    expect(suite.api.state.inspections.list()).toHaveLength(1)
   })
 
   it('removes the uploaded record by its id, keeping one the live page stored meanwhile', async () => {
     await open([offlineRecord(7, '2026-05-06 12:00:00', false)])
-    api.fault(SUBMIT, { delayMs: 100 })
+    suite.api.fault(SUBMIT, { delayMs: 100 })
     await upload(7)
     const newer = offlineRecord(8, '2026-05-06 13:00:00', false)
-    h!.platform.storage.set('offlineHistory', JSON.stringify([newer, ...stored()]))
+    suite.h!.platform.storage.set('offlineHistory', JSON.stringify([newer, ...stored()]))
     await finished()
     expect(stored().map((r) => r.temp_id)).toEqual([8])
   })
@@ -206,6 +191,6 @@ describe('offline upload', () => {
     q('offline-row-9')!.querySelector<HTMLElement>('[data-test="offline-upload"]')!.click()
     await until(() => toasts().includes(toast), 'toast')
     expect(q('popup-modal')).toBeNull()
-    expect(api.requests('/common/upload')).toHaveLength(0)
+    expect(suite.api.requests('/common/upload')).toHaveLength(0)
   })
 })

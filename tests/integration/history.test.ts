@@ -1,34 +1,18 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { startApi, type ApiServer } from '../../dev/api/server'
 import HistoryItem from '../../src/pages/setup/panels/HistoryItem.vue'
 import { startHarness, type Harness } from '../support/harness'
+import { apiSuite, toastsOf } from '../support/suite'
 import { until } from '../support/wait'
 import { mountPanel, offlineRecord, q, qa, rowsOf, serverInspection, settled } from './history-support'
 
-let api: ApiServer
-let h: Harness | undefined
-let panel: { unmount: () => void } | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  panel?.unmount()
-  panel = undefined
-  await h?.stop()
-  h = undefined
-  api.reset()
-  document.body.innerHTML = ''
-  vi.useRealTimers()
-})
+const suite = apiSuite(() => vi.useRealTimers())
 
 const HISTORY = '/wv/inspection/inspection_history'
-const toasts = () => h!.app.feedback.history.filter((e) => e.kind === 'toast')
+const toasts = () => toastsOf(suite.h!)
 const lastToast = () => toasts().at(-1)
-const stored = () => JSON.parse(h!.platform.storage.get<string>('offlineHistory') ?? '[]') as Record<string, unknown>[]
+const stored = () => JSON.parse(suite.h!.platform.storage.get<string>('offlineHistory') ?? '[]') as Record<string, unknown>[]
 const serverRows = () => rowsOf('server-row-')
 const offlineRowsShown = () => rowsOf('offline-row-')
 
@@ -44,22 +28,22 @@ async function open(options: Open = {}): Promise<Harness> {
   const storage: Record<string, unknown> = { mapType: 1 }
   if (options.language) storage.language = options.language
   if (options.offline) storage.offlineHistory = JSON.stringify(options.offline)
-  h = await startHarness({ api, signedIn: options.signedIn ?? true, network: options.network, storage })
-  h.app.globals.isAdminMode = options.admin ? 1 : 2
-  panel = mountPanel(h, HistoryItem, { languageInfo: {} })
-  await settled(h)
-  return h
+  suite.h = await startHarness({ api: suite.api, signedIn: options.signedIn ?? true, network: options.network, storage })
+  suite.h.app.globals.isAdminMode = options.admin ? 1 : 2
+  suite.panel = mountPanel(suite.h, HistoryItem, { languageInfo: {} })
+  await settled(suite.h)
+  return suite.h
 }
 
 function seed(count: number): number[] {
   // Newest last made, so the list's first row is the highest number.
-  return Array.from({ length: count }, (_, i) => serverInspection(api, `巡检${i + 1}`, `2026-05-${String((i % 28) + 1).padStart(2, '0')} 10:${String(i).padStart(2, '0')}:00`))
+  return Array.from({ length: count }, (_, i) => serverInspection(suite.api, `巡检${i + 1}`, `2026-05-${String((i % 28) + 1).padStart(2, '0')} 10:${String(i).padStart(2, '0')}:00`))
 }
 
 async function scrollToEnd(): Promise<void> {
   const list = q('history-list')!
   list.dispatchEvent(new Event('scroll'))
-  await settled(h!)
+  await settled(suite.h!)
 }
 
 /** Chooses a day of May 2026 in the picker (today being 20 May 2026). */
@@ -69,7 +53,7 @@ async function chooseDay(day: number): Promise<void> {
   q(`date-day-${day}`)!.click()
   await nextTick()
   q('date-confirm')!.click()
-  await settled(h!)
+  await settled(suite.h!)
 }
 
 async function confirmDialog(): Promise<void> {
@@ -87,8 +71,8 @@ describe('history panel lists', () => {
     const rows = qa('history-list')[0].children
     expect(rows[0].getAttribute('data-test')).toBe('offline-row-2')
     expect(q('offline-row-2')!.textContent).toContain('06-05-2026 23:59:59')
-    expect(api.requests(HISTORY)[0]).toMatchObject({ method: 'GET', query: { page: '1', limit: '10', date: '' } })
-    expect(h!.app.feedback.history.find((e) => e.kind === 'loading')?.text).toBe('加载中')
+    expect(suite.api.requests(HISTORY)[0]).toMatchObject({ method: 'GET', query: { page: '1', limit: '10', date: '' } })
+    expect(suite.h!.app.feedback.history.find((e) => e.kind === 'loading')?.text).toBe('加载中')
   })
 
   it('pages on reaching the end while more rows exist: 20 rows load two pages and no third', async () => {
@@ -98,7 +82,7 @@ describe('history panel lists', () => {
     await scrollToEnd()
     expect(serverRows()).toHaveLength(20)
     await scrollToEnd()
-    expect(api.requests(HISTORY).map((r) => r.query.page)).toEqual(['1', '2'])
+    expect(suite.api.requests(HISTORY).map((r) => r.query.page)).toEqual(['1', '2'])
   })
 
   it('without a network shows only the phone’s records and asks nothing', async () => {
@@ -106,11 +90,11 @@ describe('history panel lists', () => {
     await open({ network: 'none', offline: [offlineRecord(1, '2026-05-05 08:00:00')] })
     expect(offlineRowsShown()).toEqual(['1'])
     expect(serverRows()).toEqual([])
-    expect(api.requests(HISTORY)).toHaveLength(0)
+    expect(suite.api.requests(HISTORY)).toHaveLength(0)
   })
 
   it('shows the empty state and, on a refusal, the reply’s text', async () => {
-    api.fault(HISTORY, { code: 0, msg: '查询失败', times: 1 })
+    suite.api.fault(HISTORY, { code: 0, msg: '查询失败', times: 1 })
     await open()
     expect(lastToast()?.text).toBe('查询失败')
     expect(q('history-empty')!.textContent).toBe('暂无数据~')
@@ -119,7 +103,7 @@ describe('history panel lists', () => {
   it('signed out shows the phone’s records without asking the server', async () => {
     await open({ signedIn: false, offline: [offlineRecord(1, '2026-05-05 08:00:00')] })
     expect(offlineRowsShown()).toEqual(['1'])
-    expect(api.requests(HISTORY)).toHaveLength(0)
+    expect(suite.api.requests(HISTORY)).toHaveLength(0)
   })
 })
 
@@ -133,13 +117,13 @@ describe('date filter', () => {
     await open({ language: 'en', offline: [offlineRecord(3, '2026-05-07 00:00:01'), offlineRecord(2, '2026-05-06 23:59:59')] })
     await chooseDay(6)
     expect(offlineRowsShown()).toEqual(['2'])
-    expect(api.requests(HISTORY).at(-1)!.query).toMatchObject({ page: '1', date: '06-05-2026' })
+    expect(suite.api.requests(HISTORY).at(-1)!.query).toMatchObject({ page: '1', date: '06-05-2026' })
     expect(q('history-date')!.textContent).toContain('06-05-2026')
 
     q('history-date-clear')!.click()
-    await settled(h!)
+    await settled(suite.h!)
     expect(offlineRowsShown()).toEqual(['3', '2'])
-    expect(api.requests(HISTORY).at(-1)!.query).toMatchObject({ page: '1', date: '' })
+    expect(suite.api.requests(HISTORY).at(-1)!.query).toMatchObject({ page: '1', date: '' })
     expect(q('date-picker')).toBeNull()
   })
 
@@ -147,8 +131,8 @@ describe('date filter', () => {
     await open({ offline: [offlineRecord(3, '2026-05-07 09:00:00'), offlineRecord(2, '2026-05-06 09:00:00')], language: 'zh-cn' })
     await chooseDay(6)
     expect(offlineRowsShown()).toEqual(['2'])
-    expect(api.requests(HISTORY).at(-1)!.query.date).toBe('2026-05-06')
-    const navigate = vi.spyOn(h!.app.pages, 'navigateTo')
+    expect(suite.api.requests(HISTORY).at(-1)!.query.date).toBe('2026-05-06')
+    const navigate = vi.spyOn(suite.h!.app.pages, 'navigateTo')
     q('offline-row-2')!.click()
     expect(navigate).toHaveBeenCalledWith({ url: 'pages/setup/history/index?id=1&isOffline=1' })
   })
@@ -156,10 +140,10 @@ describe('date filter', () => {
   it('keeps the server rows as they were when the network is gone', async () => {
     const [a] = seed(1)
     await open()
-    h!.platform.sim.network.setType('none')
-    const asked = api.requests(HISTORY).length
+    suite.h!.platform.sim.network.setType('none')
+    const asked = suite.api.requests(HISTORY).length
     await chooseDay(6)
-    expect(api.requests(HISTORY)).toHaveLength(asked)
+    expect(suite.api.requests(HISTORY)).toHaveLength(asked)
     expect(serverRows()).toEqual([String(a)])
   })
 })
@@ -177,21 +161,21 @@ describe('merge', () => {
     tick(first)
     await nextTick()
     expect(q('history-merge')!.classList.contains('history-item__merge--active')).toBe(true)
-    const navigate = vi.spyOn(h!.app.pages, 'navigateTo')
+    const navigate = vi.spyOn(suite.h!.app.pages, 'navigateTo')
     q('history-merge')!.click()
-    await settled(h!)
-    expect(api.requests('/wv/inspection/merge_auth')[0].query.inspection_ids).toBe(`${third},${first}`)
+    await settled(suite.h!)
+    expect(suite.api.requests('/wv/inspection/merge_auth')[0].query.inspection_ids).toBe(`${third},${first}`)
     expect(navigate).toHaveBeenCalledWith({ url: `pages/setup/history/merge?ids=${encodeURIComponent(`${third},${first}`)}` })
   })
 
   it('shows the refusal text of the authorisation', async () => {
     const [a, b] = seed(2)
     await open()
-    api.fault('/wv/inspection/merge_auth', { code: 1, msg: 'ok', data: { status: 2, msg: '设备不同，不可合并' }, times: 1 })
+    suite.api.fault('/wv/inspection/merge_auth', { code: 1, msg: 'ok', data: { status: 2, msg: '设备不同，不可合并' }, times: 1 })
     for (const id of [a, b]) q(`server-row-${id}`)!.querySelector<HTMLElement>('[data-test="server-tick"]')!.click()
     await nextTick()
     q('history-merge')!.click()
-    await settled(h!)
+    await settled(suite.h!)
     expect(lastToast()?.text).toBe('设备不同，不可合并')
   })
 
@@ -214,19 +198,19 @@ describe('delete', () => {
     await open({ admin: true })
     await scrollToEnd()
     expect(serverRows()).toHaveLength(11)
-    const pages = api.requests(HISTORY).length
+    const pages = suite.api.requests(HISTORY).length
     q(`server-row-${ids[4]}`)!.querySelector<HTMLElement>('[data-test="server-delete"]')!.click()
     await confirmDialog()
-    await settled(h!)
+    await settled(suite.h!)
     expect(lastToast()).toMatchObject({ text: '删除成功', icon: 'success' })
     expect(serverRows()).toHaveLength(10)
     expect(serverRows()).not.toContain(String(ids[4]))
-    expect(api.requests(HISTORY)).toHaveLength(pages)
+    expect(suite.api.requests(HISTORY)).toHaveLength(pages)
 
     q(`server-row-${ids[5]}`)!.querySelector<HTMLElement>('[data-test="server-delete"]')!.click()
     await confirmDialog()
-    await settled(h!)
-    expect(api.requests(HISTORY).at(-1)!.query.page).toBe('1')
+    await settled(suite.h!)
+    expect(suite.api.requests(HISTORY).at(-1)!.query.page).toBe('1')
     expect(serverRows()).toHaveLength(9)
   })
 
@@ -236,17 +220,17 @@ describe('delete', () => {
     for (const id of [a, b]) q(`server-row-${id}`)!.querySelector<HTMLElement>('[data-test="server-tick"]')!.click()
     q(`server-row-${c}`)!.querySelector<HTMLElement>('[data-test="server-delete"]')!.click()
     await confirmDialog()
-    await settled(h!)
+    await settled(suite.h!)
     expect(qa('server-tick').filter((e) => e.getAttribute('aria-checked') === 'true')).toHaveLength(0)
   })
 
   it('deletes a refused server row not at all and says why', async () => {
     const [a] = seed(1)
     await open({ admin: true })
-    api.fault('/wv/inspection/del', { code: 0, msg: '', times: 1 })
+    suite.api.fault('/wv/inspection/del', { code: 0, msg: '', times: 1 })
     q(`server-row-${a}`)!.querySelector<HTMLElement>('[data-test="server-delete"]')!.click()
     await confirmDialog()
-    await settled(h!)
+    await settled(suite.h!)
     expect(lastToast()?.text).toBe('参数出错')
     expect(serverRows()).toEqual([String(a)])
   })
@@ -260,19 +244,19 @@ describe('delete', () => {
     expect(offlineRowsShown()).toEqual(['2', '1'])
     q('offline-row-1')!.querySelector<HTMLElement>('[data-test="offline-delete"]')!.click()
     await confirmDialog()
-    await settled(h!)
+    await settled(suite.h!)
     expect(stored().map((r) => r.temp_id)).toEqual([3, 2])
     expect(offlineRowsShown()).toEqual(['2'])
     expect(lastToast()).toMatchObject({ text: '删除成功', icon: 'success' })
-    expect(api.requests('/wv/inspection/del')).toHaveLength(0)
+    expect(suite.api.requests('/wv/inspection/del')).toHaveLength(0)
   })
 
   it('after deleting an offline record the rows behind it open their own records', async () => {
     await open({ admin: true, offline: [offlineRecord(3, '2026-05-07 09:00:00'), offlineRecord(2, '2026-05-06 09:00:00')] })
     q('offline-row-3')!.querySelector<HTMLElement>('[data-test="offline-delete"]')!.click()
     await confirmDialog()
-    await settled(h!)
-    const navigate = vi.spyOn(h!.app.pages, 'navigateTo')
+    await settled(suite.h!)
+    const navigate = vi.spyOn(suite.h!.app.pages, 'navigateTo')
     q('offline-row-2')!.click()
     expect(navigate).toHaveBeenCalledWith({ url: 'pages/setup/history/index?id=0&isOffline=1' })
   })

@@ -216,6 +216,53 @@ describe('detectors on the live page', () => {
   })
 })
 
+describe('the update check at ready', () => {
+  it.each([
+    ['android', '9.9.9', true],
+    ['android', '1.6.0', false],
+    ['ios', '9.9.9', false],
+  ] as const)('on %s with version %s on offer opens the update page: %s', async (os, newversion, opens) => {
+    api.state.version = { ...api.state.version!, newversion }
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    h = await startHarness({ api, signedIn: true, storage: { mapType: 1 }, location: { route: [] }, system: { os } })
+    await until(() => h!.routes()[0] === 'pages/index/index', 'live tab')
+    // The ready hook's probe comes just before the version check.
+    await until(() => api.requests('/index/baseSet').length >= 2, 'live page ready')
+    if (os === 'android') await until(() => api.requests('/index/version').length > 0, 'version asked')
+    await settle(50)
+    if (opens) await until(() => h!.routes().at(-1) === 'pages/group/app-update', 'update page')
+    expect(h!.routes().includes('pages/group/app-update')).toBe(opens)
+    expect(api.requests('/index/version')).toHaveLength(os === 'android' ? 1 : 0)
+  })
+})
+
+describe('the analyser debug build', () => {
+  it('shows its buttons, and a test frame moves the analyser to the build\'s test position', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    await start({
+      before: (app) => {
+        app.settings.analyserDebug = true
+        app.settings.analyserTestPosition = '30.5,114.3'
+      },
+    })
+    expect(el('[data-test="ppb-debug"]')).not.toBeNull()
+    expect(el('[data-test="analyser-panel"]')).not.toBeNull()
+    await click('[data-test="ppb-debug-0"]')
+    await click('[data-test="ppb-debug-1"]')
+    const live = h!.app.pages.first!
+    let position: { latitude: unknown; longitude: unknown } | null = null
+    live.call('getLocation', (p: typeof position) => (position = p))
+    expect(position).toMatchObject({ latitude: expect.closeTo(30.5, 3), longitude: expect.closeTo(114.3001, 3) })
+    await click('[data-test="ppb-debug-5"]')
+    expect(vi.mocked(console.log).mock.calls.map((c) => c[1])).toEqual(expect.arrayContaining(['alarmImgList', 'ethaneAlarmImgList', 'offlineData']))
+  })
+
+  it('stays away from a shipped build', async () => {
+    await start()
+    expect(el('[data-test="ppb-debug"]')).toBeNull()
+  })
+})
+
 describe('an interrupted offline inspection', () => {
   it('is moved into the offline history at the next start', async () => {
     const record = { temp_id: 77, inspection_name: 'Line 7', event_data: [], build_data: [], distance: '1.20' }

@@ -1,42 +1,19 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { startApi, type ApiServer } from '../../dev/api/server'
-import { startHarness, type Harness, type HarnessOptions } from '../support/harness'
-import { FAKE_TIMERS, settle, until } from '../support/wait'
+import type { HarnessOptions } from '../support/harness'
+import { apiSuite } from '../support/suite'
+import { settle, until } from '../support/wait'
 import type { MapMarker, MapPolyline, MapboxPoint } from '../../src/platform/types'
 import type { SimCall } from '../../src/platform/sim/calls'
 import { mergedRoutes } from '../../src/pages/setup/history/merge/rules'
+import { drive, el, openLiveTab } from './app-support'
 
-let api: ApiServer
-let h: Harness | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await h?.stop()
-  h = undefined
-  api.reset()
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+const suite = apiSuite(() => vi.useRealTimers())
 
 const MERGE = 'pages/setup/history/merge'
-const el = (test: string) => document.querySelector(`[data-test="${test}"]`) as HTMLElement | null
-const toasts = () => h!.app.feedback.toasts()
-const loading = () => h!.app.feedback.state.loading
-
-/** Moves the fake clock in small steps while real replies come in, until the condition holds. */
-async function drive(condition: () => boolean, what: string, maxMs = 20000): Promise<void> {
-  for (let waited = 0; waited <= maxMs; waited += 50) {
-    if (condition()) return
-    await vi.advanceTimersByTimeAsync(50)
-    await settle(5)
-  }
-  throw new Error(`timed out waiting for ${what}`)
-}
+const toasts = () => suite.h!.app.feedback.toasts()
+const loading = () => suite.h!.app.feedback.state.loading
 
 /**
  * Two ended inspections of the signed-in account: the first with a two-colour route, an alarm,
@@ -44,7 +21,7 @@ async function drive(condition: () => boolean, what: string, maxMs = 20000): Pro
  * false note. Their events in the merged detail: 3, 6, 4, 5, 3, 7.
  */
 function seed(): { ids: string; events: number[] } {
-  const book = api.state.inspections
+  const book = suite.api.state.inspections
   const a = book.start('13800000000', { inspection_name: '一', start_coordinate: '120.1,30.2', equipment_type: 'KES' })
   const e1 = book.addEvent(a, { type: '3', lng: '120.11', lat: '30.21', map_image: 'up/m1.jpg' }).event_id
   const e2 = book.addEvent(a, { type: '6', lng: '120.12', lat: '30.22' }).event_id
@@ -64,11 +41,7 @@ function seed(): { ids: string; events: number[] } {
 }
 
 async function openMerge(ids: string, options: Partial<HarnessOptions> = {}): Promise<void> {
-  vi.useFakeTimers(FAKE_TIMERS)
-  h = await startHarness({ api, signedIn: true, ...options, storage: { mapType: 1, ...options.storage } })
-  await until(() => h!.routes()[0] === 'pages/index/index', 'live tab')
-  await vi.advanceTimersByTimeAsync(1500)
-  await until(() => h!.routes().length === 1, 'live page alone')
+  const h = await openLiveTab(suite, options)
   await h.app.pages.navigateTo({ url: 'pages/setup/index' })
   await h.app.pages.navigateTo({ url: `${MERGE}?ids=${ids}` })
   await drive(() => loading() === null, 'detail loaded')
@@ -82,9 +55,9 @@ async function typeName(name: string): Promise<void> {
   await nextTick()
 }
 
-const amap = () => h!.platform.sim.maps.amap!
+const amap = () => suite.h!.platform.sim.maps.amap!
 const named = (calls: SimCall[], name: string) => calls.filter((c) => c.name === name)
-const lastMerge = () => api.state.merges.at(-1)
+const lastMerge = () => suite.api.state.merges.at(-1)
 
 describe('merged routes', () => {
   it('keeps the routes of different inspections apart and gives a routeless one its start point', () => {
@@ -153,7 +126,7 @@ describe('merge page on the AMap map', () => {
     expect(call).toMatchObject({ inspection_ids: ids, name: '五月合并' })
     const sent = call.event_data as { id: number; map_image: string }[]
     expect(sent.map((e) => e.id)).toEqual([e1, e2, -3, e5])
-    const byUrl = new Map(api.state.uploads.map((u) => [u.url, u.tokenIn]))
+    const byUrl = new Map(suite.api.state.uploads.map((u) => [u.url, u.tokenIn]))
     expect(sent.every((e) => byUrl.get(e.map_image) === 'header')).toBe(true)
     expect(byUrl.get(call.map_image)).toBe('field')
     // Every marker is back afterwards.
@@ -164,23 +137,23 @@ describe('merge page on the AMap map', () => {
     expect(el('popup-modal')!.textContent).toContain('生成报告成功')
     el('modal-cancel')!.click()
     await settle()
-    await until(() => h!.routes().at(-1) === 'pages/setup/index', 'back to the settings page')
+    await until(() => suite.h!.routes().at(-1) === 'pages/setup/index', 'back to the settings page')
   })
 
   it('ends generation without a report when the close-ups cannot be uploaded', async () => {
     const { ids } = seed()
     await openMerge(ids)
-    api.fault('/common/upload', { code: 0, msg: '文件过大', times: 10 })
+    suite.api.fault('/common/upload', { code: 0, msg: '文件过大', times: 10 })
     await typeName('n')
     el('generate-report')!.click()
     await drive(() => loading() === null && named(amap().calls, 'takeSnapshot').length === 5, 'generation ended')
     await settle()
-    expect(api.state.merges).toHaveLength(0)
+    expect(suite.api.state.merges).toHaveLength(0)
     expect(toasts()).toContain('文件过大')
     expect(el('popup-modal')).toBeNull()
     // Not generating any more: back works.
     el('merge-back')!.click()
-    await until(() => h!.routes().at(-1) === 'pages/setup/index', 'left')
+    await until(() => suite.h!.routes().at(-1) === 'pages/setup/index', 'left')
   })
 
   it.each([
@@ -189,33 +162,33 @@ describe('merge page on the AMap map', () => {
   ])('clears the generating state after %s and keeps the name', async (_what, fault, text) => {
     const { ids } = seed()
     await openMerge(ids)
-    api.fault('/wv/inspection/merge_pdf', fault)
+    suite.api.fault('/wv/inspection/merge_pdf', fault)
     await typeName('n')
     el('generate-report')!.click()
     await drive(() => loading() === null && toasts().length > 0, 'merge answered')
-    expect(toasts()).toContain(h!.app.text(text))
+    expect(toasts()).toContain(suite.h!.app.text(text))
     expect((el('report-name') as HTMLInputElement).value).toBe('n')
     expect(el('popup-modal')).toBeNull()
     el('merge-back')!.click()
-    await until(() => h!.routes().at(-1) === 'pages/setup/index', 'left')
+    await until(() => suite.h!.routes().at(-1) === 'pages/setup/index', 'left')
   })
 
   it('refuses every way back while the report is being generated', async () => {
     const { ids } = seed()
     await openMerge(ids)
-    api.fault('/wv/inspection/merge_pdf', { delayMs: 300 })
+    suite.api.fault('/wv/inspection/merge_pdf', { delayMs: 300 })
     await typeName('n')
     el('generate-report')!.click()
-    await drive(() => api.state.merges.length > 0 || loading()?.text === '正在生成报告', 'generating')
+    await drive(() => suite.api.state.merges.length > 0 || loading()?.text === '正在生成报告', 'generating')
     el('merge-back')!.click()
-    expect(await h!.app.pages.systemBack()).toBe(false)
-    expect(h!.routes().at(-1)).toBe(MERGE)
+    expect(await suite.h!.app.pages.systemBack()).toBe(false)
+    expect(suite.h!.routes().at(-1)).toBe(MERGE)
     await drive(() => el('popup-modal') !== null, 'done')
-    expect(await h!.app.pages.systemBack()).toBe(true)
+    expect(await suite.h!.app.pages.systemBack()).toBe(true)
   })
 
   it('shows the refusal of the detail and no body', async () => {
-    api.fault('/wv/inspection/merge_pdf_detail', { code: 0, msg: '巡检不可合并' })
+    suite.api.fault('/wv/inspection/merge_pdf_detail', { code: 0, msg: '巡检不可合并' })
     await openMerge('1,2')
     expect(toasts()).toContain('巡检不可合并')
     expect(el('merge-body')).toBeNull()
@@ -227,7 +200,7 @@ describe('merge page on the Mapbox view', () => {
   it('takes no close-ups and sends the events as the server gave them, false ones too', async () => {
     const { ids, events } = seed()
     await openMerge(ids, { storage: { mapType: 2 } })
-    const view = () => h!.platform.sim.maps.mapbox!
+    const view = () => suite.h!.platform.sim.maps.mapbox!
     await drive(() => view().points.size > 0, 'points drawn')
     const points = [...view().points.values()] as MapboxPoint[]
     expect(points.map((p) => p.pointId)).toEqual(['1', '2', '3', '4', '5', '6'])
@@ -252,36 +225,36 @@ describe('viewing the merged report', () => {
     await typeName('n')
     el('generate-report')!.click()
     await drive(() => el('popup-modal') !== null, 'success dialog')
-    return api.state.history.reports.get(lastMerge()!.report_id!)!.pdf_path
+    return suite.api.state.history.reports.get(lastMerge()!.report_id!)!.pdf_path
   }
 
   it('downloads and opens the PDF, then leaves the page', async () => {
     await generated()
     el('modal-confirm')!.click()
-    await drive(() => h!.routes().at(-1) === 'pages/setup/index', 'left after opening')
-    const opened = h!.platform.sim.files.calls.filter((c) => c.name === 'openDocument')
+    await drive(() => suite.h!.routes().at(-1) === 'pages/setup/index', 'left after opening')
+    const opened = suite.h!.platform.sim.files.calls.filter((c) => c.name === 'openDocument')
     expect(opened).toHaveLength(1)
-    expect(new TextDecoder().decode(h!.platform.sim.files.bytes(String(opened[0].args[0]))!.slice(0, 5))).toBe('%PDF-')
+    expect(new TextDecoder().decode(suite.h!.platform.sim.files.bytes(String(opened[0].args[0]))!.slice(0, 5))).toBe('%PDF-')
     expect(loading()).toBeNull()
   })
 
   it('stays with a message when the PDF cannot be downloaded', async () => {
     await generated()
-    const report = [...api.state.history.reports.values()][0]
-    api.state.files.delete(report.pdf_path.slice(api.state.publicUrl.length))
+    const report = [...suite.api.state.history.reports.values()][0]
+    suite.api.state.files.delete(report.pdf_path.slice(suite.api.state.publicUrl.length))
     el('modal-confirm')!.click()
     await drive(() => toasts().includes('下载文件失败'), 'download failure')
-    expect(h!.routes().at(-1)).toBe(MERGE)
+    expect(suite.h!.routes().at(-1)).toBe(MERGE)
     expect(loading()).toBeNull()
   })
 
   it('on iOS replaces the merge page by the report viewer, so back leads to the settings page', async () => {
     const pdfPath = await generated({ system: { os: 'ios', system: 'iOS 17.2' } })
     el('modal-confirm')!.click()
-    await drive(() => h!.routes().at(-1) === 'pages/setup/report/index', 'viewer')
-    expect(h!.routes()).not.toContain(MERGE)
-    expect(h!.app.pages.top!.options.url).toBe(pdfPath)
-    await h!.app.pages.navigateBack()
-    expect(h!.routes().at(-1)).toBe('pages/setup/index')
+    await drive(() => suite.h!.routes().at(-1) === 'pages/setup/report/index', 'viewer')
+    expect(suite.h!.routes()).not.toContain(MERGE)
+    expect(suite.h!.app.pages.top!.options.url).toBe(pdfPath)
+    await suite.h!.app.pages.navigateBack()
+    expect(suite.h!.routes().at(-1)).toBe('pages/setup/index')
   })
 })

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { startApi, type ApiServer } from '../../dev/api/server'
 import ReportItem from '../../src/pages/setup/panels/ReportItem.vue'
 import type { SystemInformation } from '../../src/platform/types'
 import { startHarness, type Harness } from '../support/harness'
+import { apiSuite, toastsOf } from '../support/suite'
 import { until } from '../support/wait'
 import { mountPanel, q, qa, rowsOf, serverInspection, settled } from './history-support'
 
@@ -15,41 +15,26 @@ vi.mock('../../src/pages/setup/report/pdf', () => ({
   }),
 }))
 
-let api: ApiServer
-let h: Harness | undefined
-let panel: { unmount: () => void } | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  panel?.unmount()
-  panel = undefined
-  await h?.stop()
-  h = undefined
-  api.reset()
-  document.body.innerHTML = ''
-})
+const suite = apiSuite()
 
 const HISTORY = '/wv/inspection/inspection_history'
 const ACCOUNT = '13800000000'
-const toasts = () => h!.app.feedback.history.filter((e) => e.kind === 'toast')
+const toasts = () => toastsOf(suite.h!)
 const lastToast = () => toasts().at(-1)
 const reportRows = () => rowsOf('report-row-')
 
 async function report(name: string, merged = false) {
-  const ids = [serverInspection(api, `${name}巡检`, '2026-05-06 10:00:00')]
-  if (merged) ids.push(serverInspection(api, `${name}巡检2`, '2026-05-06 11:00:00'))
-  return api.state.history.addReport(api.state, ACCOUNT, ids.map((id) => api.state.inspections.get(id)!), name)
+  const ids = [serverInspection(suite.api, `${name}巡检`, '2026-05-06 10:00:00')]
+  if (merged) ids.push(serverInspection(suite.api, `${name}巡检2`, '2026-05-06 11:00:00'))
+  return suite.api.state.history.addReport(suite.api.state, ACCOUNT, ids.map((id) => suite.api.state.inspections.get(id)!), name)
 }
 
 async function open(options: { admin?: boolean; system?: Partial<SystemInformation>; signedIn?: boolean } = {}): Promise<Harness> {
-  h = await startHarness({ api, signedIn: options.signedIn ?? true, storage: { mapType: 1 }, system: options.system })
-  h.app.globals.isAdminMode = options.admin ? 1 : 2
-  panel = mountPanel(h, ReportItem, { languageInfo: {} })
-  await settled(h)
-  return h
+  suite.h = await startHarness({ api: suite.api, signedIn: options.signedIn ?? true, storage: { mapType: 1 }, system: options.system })
+  suite.h.app.globals.isAdminMode = options.admin ? 1 : 2
+  suite.panel = mountPanel(suite.h, ReportItem, { languageInfo: {} })
+  await settled(suite.h)
+  return suite.h
 }
 
 const rowAction = (id: number, action: string) => q(`report-row-${id}`)!.querySelector<HTMLElement>(`[data-test="${action}"]`)!
@@ -58,11 +43,11 @@ describe('reports panel', () => {
   it('lists the reports with is_report 1 behind an unmasked indicator, and pages on', async () => {
     for (let i = 0; i < 12; i++) await report(`报告${i}`)
     await open()
-    expect(api.requests(HISTORY)[0].query).toMatchObject({ page: '1', limit: '10', date: '', is_report: '1' })
-    expect(h!.app.feedback.history.find((e) => e.kind === 'loading')).toMatchObject({ text: '加载中' })
+    expect(suite.api.requests(HISTORY)[0].query).toMatchObject({ page: '1', limit: '10', date: '', is_report: '1' })
+    expect(suite.h!.app.feedback.history.find((e) => e.kind === 'loading')).toMatchObject({ text: '加载中' })
     expect(reportRows()).toHaveLength(10)
     q('report-list')!.dispatchEvent(new Event('scroll'))
-    await settled(h!)
+    await settled(suite.h!)
     expect(reportRows()).toHaveLength(12)
     expect(qa('report-delete')).toHaveLength(0)
   })
@@ -72,19 +57,19 @@ describe('reports panel', () => {
     await open()
     for (let i = 0; i < 2; i++) {
       q('report-list')!.dispatchEvent(new Event('scroll'))
-      await settled(h!)
+      await settled(suite.h!)
     }
-    expect(api.requests(HISTORY).at(-1)!.query.page).toBe('3')
+    expect(suite.api.requests(HISTORY).at(-1)!.query.page).toBe('3')
     q('report-date')!.click()
     await until(() => q('date-picker') !== null, 'picker')
     q('date-confirm')!.click()
-    await settled(h!)
-    const dated = api.requests(HISTORY).at(-1)!.query
+    await settled(suite.h!)
+    const dated = suite.api.requests(HISTORY).at(-1)!.query
     expect(dated.page).toBe('1')
     expect(dated.date).not.toBe('')
     q('report-date-clear')!.click()
-    await settled(h!)
-    expect(api.requests(HISTORY).at(-1)!.query).toMatchObject({ page: '1', date: '' })
+    await settled(suite.h!)
+    expect(suite.api.requests(HISTORY).at(-1)!.query).toMatchObject({ page: '1', date: '' })
     expect(reportRows()).toHaveLength(10)
   })
 
@@ -92,48 +77,48 @@ describe('reports panel', () => {
     const r = await report('东区')
     await open({ system: { os: 'android', system: 'Android 13' } })
     rowAction(r.id, 'report-view').click()
-    await until(() => h!.platform.sim.files.calls.some((c) => c.name === 'openDocument'), 'document opened')
-    const [opened] = h!.platform.sim.files.calls.filter((c) => c.name === 'openDocument')
+    await until(() => suite.h!.platform.sim.files.calls.some((c) => c.name === 'openDocument'), 'document opened')
+    const [opened] = suite.h!.platform.sim.files.calls.filter((c) => c.name === 'openDocument')
     expect(opened.args[1]).toBe('pdf')
-    const bytes = h!.platform.sim.files.bytes(opened.args[0] as string)!
+    const bytes = suite.h!.platform.sim.files.bytes(opened.args[0] as string)!
     expect(new TextDecoder().decode(bytes.slice(0, 5))).toBe('%PDF-')
-    expect(h!.platform.sim.http.callsTo(`/reports/${r.id}.pdf`).map((c) => c.method)).toEqual(['POST'])
-    await settled(h!)
-    expect(h!.app.feedback.state.loading).toBeNull()
+    expect(suite.h!.platform.sim.http.callsTo(`/reports/${r.id}.pdf`).map((c) => c.method)).toEqual(['POST'])
+    await settled(suite.h!)
+    expect(suite.h!.app.feedback.state.loading).toBeNull()
   })
 
   it('tells a failed download and a report without a file', async () => {
     const r = await report('东区')
-    api.state.files.delete(`/reports/${r.id}.pdf`)
+    suite.api.state.files.delete(`/reports/${r.id}.pdf`)
     await open()
     rowAction(r.id, 'report-view').click()
     await until(() => lastToast()?.text === '打开文件失败' || lastToast()?.text === '下载文件失败', 'failure told')
-    expect(h!.app.feedback.state.loading).toBeNull()
+    expect(suite.h!.app.feedback.state.loading).toBeNull()
 
-    const empty = api.state.history.reports.get(r.id)!
+    const empty = suite.api.state.history.reports.get(r.id)!
     empty.pdf_path = ''
-    panel!.unmount()
-    panel = mountPanel(h!, ReportItem, { languageInfo: {} })
-    await settled(h!)
+    suite.panel!.unmount()
+    suite.panel = mountPanel(suite.h!, ReportItem, { languageInfo: {} })
+    await settled(suite.h!)
     rowAction(r.id, 'report-view').click()
-    expect(h!.app.feedback.state.alert).toBe('系统提示：暂无报告')
+    expect(suite.h!.app.feedback.state.alert).toBe('系统提示：暂无报告')
   })
 
   it('on iOS opens the report viewer, which draws the PDF and goes back', async () => {
     const r = await report('东区')
     await open({ system: { os: 'ios', system: 'iOS 17.2' } })
     rowAction(r.id, 'report-view').click()
-    await until(() => h!.routes().at(-1) === 'pages/setup/report/index', 'viewer')
+    await until(() => suite.h!.routes().at(-1) === 'pages/setup/report/index', 'viewer')
     await until(() => q('report-box')?.dataset.state === 'shown', 'drawn')
     expect(q('report-box')!.dataset.bytes).toBe('%PDF-')
-    expect(h!.app.pages.top!.options.url).toBe(r.pdf_path)
+    expect(suite.h!.app.pages.top!.options.url).toBe(r.pdf_path)
     q('back')!.click()
-    await until(() => h!.routes().at(-1) !== 'pages/setup/report/index', 'back')
+    await until(() => suite.h!.routes().at(-1) !== 'pages/setup/report/index', 'back')
   })
 
   it('the viewer says so when the report cannot be fetched', async () => {
     await open()
-    await h!.app.pages.navigateTo({ url: `pages/setup/report/index?url=${api.url}/reports/none.pdf` })
+    await suite.h!.app.pages.navigateTo({ url: `pages/setup/report/index?url=${suite.api.url}/reports/none.pdf` })
     await until(() => q('report-box')?.dataset.state === 'failed', 'failed')
     expect(q('report-failed')!.textContent).toBe('打开文件失败')
   })
@@ -148,16 +133,16 @@ describe('sharing', () => {
     q(`report-row-${r.id}`)!.click()
     await nextTick()
     q('report-share')!.click()
-    await until(() => h!.platform.sim.files.calls.some((c) => c.name === 'share'), 'shared')
-    const [shared] = h!.platform.sim.files.calls.filter((c) => c.name === 'share')
-    expect(shared.args[0]).toBe(h!.platform.files.absolutePath('_doc/pdf/东区巡检报告1.pdf'))
-    expect(h!.platform.sim.files.bytes('_doc/pdf/东区巡检报告1.pdf')).toBeDefined()
-    expect(h!.app.feedback.history.some((e) => e.kind === 'loading' && e.text === '正在下载')).toBe(true)
+    await until(() => suite.h!.platform.sim.files.calls.some((c) => c.name === 'share'), 'shared')
+    const [shared] = suite.h!.platform.sim.files.calls.filter((c) => c.name === 'share')
+    expect(shared.args[0]).toBe(suite.h!.platform.files.absolutePath('_doc/pdf/东区巡检报告1.pdf'))
+    expect(suite.h!.platform.sim.files.bytes('_doc/pdf/东区巡检报告1.pdf')).toBeDefined()
+    expect(suite.h!.app.feedback.history.some((e) => e.kind === 'loading' && e.text === '正在下载')).toBe(true)
   })
 
   it('a tap on the marked row unmarks it; a failed download says so', async () => {
     const r = await report('东区')
-    api.state.files.delete(`/reports/${r.id}.pdf`)
+    suite.api.state.files.delete(`/reports/${r.id}.pdf`)
     await open()
     q(`report-row-${r.id}`)!.click()
     await nextTick()
@@ -169,7 +154,7 @@ describe('sharing', () => {
     await nextTick()
     q('report-share')!.click()
     await until(() => lastToast()?.text === '下载文件失败', 'failure')
-    expect(h!.platform.sim.files.calls.some((c) => c.name === 'share')).toBe(false)
+    expect(suite.h!.platform.sim.files.calls.some((c) => c.name === 'share')).toBe(false)
   })
 })
 
@@ -184,8 +169,8 @@ describe('deleting reports', () => {
     await until(() => q('popup-modal') !== null, 'dialog')
     expect(q('popup-modal')!.textContent).toContain('确认删除该巡检报告？')
     q('modal-confirm')!.click()
-    await settled(h!)
-    expect(api.requests('/wv/inspection/del')[0].fields).toMatchObject({ id: String(r.id), is_report: '1', type })
+    await settled(suite.h!)
+    expect(suite.api.requests('/wv/inspection/del')[0].fields).toMatchObject({ id: String(r.id), is_report: '1', type })
     expect(lastToast()).toMatchObject({ text: '删除成功', icon: 'success' })
     expect(reportRows()).toEqual([])
     expect(q('report-empty')!.textContent).toBe('暂无数据~')
@@ -196,13 +181,13 @@ describe('deleting reports', () => {
     for (let i = 0; i < 11; i++) made.push(await report(`报告${i}`))
     await open({ admin: true })
     q('report-list')!.dispatchEvent(new Event('scroll'))
-    await settled(h!)
+    await settled(suite.h!)
     const [first, second] = reportRows().map(Number)
     q(`report-row-${second}`)!.click()
     rowAction(first, 'report-delete').click()
     await until(() => q('popup-modal') !== null, 'dialog')
     q('modal-confirm')!.click()
-    await settled(h!)
+    await settled(suite.h!)
     expect(reportRows()).toHaveLength(10)
     expect(q(`report-row-${second}`)!.classList.contains('report-item__row--marked')).toBe(true)
   })

@@ -32,13 +32,15 @@ describe('launch', () => {
     h = await startHarness({ api })
     h.app.globals.imgPath = 'before'
     h.app.globals.isRegister = 1
-    await until(() => api.requests('/index/baseSet').length === 1 && h!.app.globals.imgPath === '', 'refused base settings')
+    // The live page's reachability probe asks the same path once it is ready.
+    await until(() => api.requests('/index/baseSet').length >= 1 && h!.app.globals.imgPath === '', 'refused base settings')
     expect(h.app.globals).toMatchObject({ imgPath: '', isRegister: 2, isExamine: 2 })
   })
 
   it.each([
     ['no network', { network: 'none' as const }, 0],
-    ['a failed call', {}, 1],
+    // the launch's call and the live page's reachability probe
+    ['a failed call', {}, 2],
   ])('changes nothing after %s', async (_case, options, calls) => {
     api.fault('/index/baseSet', { drop: true })
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})

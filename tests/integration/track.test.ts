@@ -1,53 +1,25 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { startApi, type ApiServer } from '../../dev/api/server'
-import { startHarness, type Harness } from '../support/harness'
-import { FAKE_TIMERS, settle, until } from '../support/wait'
+import { apiSuite } from '../support/suite'
+import { settle, until } from '../support/wait'
 import { useInspectionStore } from '../../src/common/store'
 import type { InspectionPoint } from '../../src/domain/inspection'
 import { numberPoints, mergePicked, pickedFile, typeForCategory, valueLine, storedPhotos } from '../../src/pages/track/rules'
+import { click, el, openLiveTab, toastTexts, type } from './app-support'
 
-let api: ApiServer
-let h: Harness | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await h?.stop()
-  h = undefined
-  api.reset()
+const suite = apiSuite(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
-  document.body.innerHTML = ''
 })
 
-const el = (selector: string) => document.querySelector(`[data-test="${selector}"]`) as HTMLElement | null
-const click = async (selector: string) => {
-  const target = el(selector)
-  if (!target) throw new Error(`no ${selector}`)
-  target.click()
-  await settle(5)
-}
-const type = async (selector: string, value: string) => {
-  const input = el(selector) as HTMLInputElement
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-  await nextTick()
-}
-const toasts = () => h!.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
+const toasts = () => toastTexts(suite.h!)
 
 const point = (id: number, fields: Partial<InspectionPoint>): InspectionPoint => ({ id, type: 6, latitude: 31.2, longitude: 121.4, time: '2026-05-12 08:30:00', ...fields })
 
 /** The live tab with its points in the store and `addMarkers` recorded (the live page's own one draws and sends). */
 async function live(points: InspectionPoint[] = [], storage: Record<string, unknown> = {}) {
-  vi.useFakeTimers(FAKE_TIMERS)
-  h = await startHarness({ api, signedIn: true, storage: { mapType: 1, ...storage } })
-  await until(() => h!.routes()[0] === 'pages/index/index', 'live tab')
-  await vi.advanceTimersByTimeAsync(1500)
-  await until(() => h!.routes().length === 1, 'live page alone')
+  const h = await openLiveTab(suite, { storage })
   const store = useInspectionStore(h.app.pinia)
   for (const p of points) store.addMarkers(p)
   const addMarkers = vi.fn()
@@ -56,7 +28,7 @@ async function live(points: InspectionPoint[] = [], storage: Record<string, unkn
 }
 
 async function openTrack(query: string) {
-  await h!.app.pages.navigateTo({ url: `pages/track/index?${query}` })
+  await suite.h!.app.pages.navigateTo({ url: `pages/track/index?${query}` })
   await settle()
 }
 
@@ -167,13 +139,13 @@ describe('track page form', () => {
     store.editMarkers({ index: 0, data: { ...store.markers[0], _id: 7005, map_image: 'up/s.jpg' } })
     await vi.advanceTimersByTimeAsync(500)
     expect(sent(addMarkers)).toMatchObject({ id: 1, _id: 7005, map_image: 'up/s.jpg' })
-    expect(h!.app.feedback.state.loading).not.toBeNull() // the live page hides it once sent
+    expect(suite.h!.app.feedback.state.loading).not.toBeNull() // the live page hides it once sent
 
-    h!.app.feedback.hideLoading()
+    suite.h!.app.feedback.hideLoading()
     await click('point-2')
     await click('finish')
     expect(toasts()).toContain('服务器繁忙或网络不稳定，请稍后再试')
-    expect(h!.app.feedback.state.loading).toBeNull()
+    expect(suite.h!.app.feedback.state.loading).toBeNull()
     expect(el('point-form')).not.toBeNull()
     expect(addMarkers).toHaveBeenCalledTimes(1)
   })
@@ -184,50 +156,50 @@ describe('track page form', () => {
     await click('finish')
     await vi.advanceTimersByTimeAsync(11000)
     expect(addMarkers).not.toHaveBeenCalled()
-    expect(h!.app.feedback.state.loading).toBeNull()
+    expect(suite.h!.app.feedback.state.loading).toBeNull()
     expect(toasts()).toContain('服务器繁忙或网络不稳定，请稍后再试')
   })
 
   it('uploads new photos (again after "上传失败"), keeps stored ones, and sends the paths in order', async () => {
     const { addMarkers } = await live([point(1, { type: 6, name: 'N', _id: 7001, images: 'uploads/old.jpg' })])
-    h!.platform.sim.files.put('_temp/new.jpg', 'jpeg-bytes')
-    h!.platform.sim.files.setPicked(['_temp/new.jpg'])
-    api.fault('/common/upload', { code: 0, msg: '上传失败', times: 2 })
+    suite.h!.platform.sim.files.put('_temp/new.jpg', 'jpeg-bytes')
+    suite.h!.platform.sim.files.setPicked(['_temp/new.jpg'])
+    suite.api.fault('/common/upload', { code: 0, msg: '上传失败', times: 2 })
     await openTrack('isOffline=2&unit=&model=1&id=1')
     expect(el('photo-0')).not.toBeNull()
     await click('photo-add')
     await until(() => !!el('photo-1'), 'picked photo')
-    expect(h!.app.globals.isBackground).toBe(true)
+    expect(suite.h!.app.globals.isBackground).toBe(true)
     await click('finish')
     for (let i = 0; i < 5 && !addMarkers.mock.calls.length; i++) {
       await vi.advanceTimersByTimeAsync(200)
       await settle()
     }
-    expect(api.state.uploads).toHaveLength(1)
-    const [upload] = api.state.uploads
+    expect(suite.api.state.uploads).toHaveLength(1)
+    const [upload] = suite.api.state.uploads
     expect(upload.tokenIn).toBe('field')
     expect(sent(addMarkers).images).toBe(`uploads/old.jpg,${upload.url}`)
   })
 
   it('shows a refused upload and keeps the form', async () => {
     const { addMarkers } = await live([point(1, { type: 6, name: 'N', _id: 7001 })])
-    h!.platform.sim.files.put('_temp/new.jpg', 'jpeg-bytes')
-    h!.platform.sim.files.setPicked(['_temp/new.jpg'])
-    api.fault('/common/upload', { code: 0, msg: '文件过大', times: 1 })
+    suite.h!.platform.sim.files.put('_temp/new.jpg', 'jpeg-bytes')
+    suite.h!.platform.sim.files.setPicked(['_temp/new.jpg'])
+    suite.api.fault('/common/upload', { code: 0, msg: '文件过大', times: 1 })
     await openTrack('isOffline=2&unit=&model=1&id=1')
     await click('photo-add')
     await until(() => !!el('photo-0'), 'picked photo')
     await click('finish')
     await until(() => toasts().includes('文件过大'), 'refusal toast')
-    expect(h!.app.feedback.state.loading).toBeNull()
+    expect(suite.h!.app.feedback.state.loading).toBeNull()
     expect(el('point-form')).not.toBeNull()
     expect(addMarkers).not.toHaveBeenCalled()
   })
 
   it('offline saves photos on the phone and marks the point by its own id', async () => {
     const { addMarkers } = await live([point(3, { type: 6, name: 'N', _id: 3, temp_id: 3 })])
-    h!.platform.sim.files.put('_temp/new.jpg', 'jpeg-bytes')
-    h!.platform.sim.files.setPicked(['_temp/new.jpg'])
+    suite.h!.platform.sim.files.put('_temp/new.jpg', 'jpeg-bytes')
+    suite.h!.platform.sim.files.setPicked(['_temp/new.jpg'])
     await openTrack('isOffline=1&unit=&model=1&id=3')
     await click('photo-add')
     await until(() => !!el('photo-0'), 'picked photo')
@@ -235,7 +207,7 @@ describe('track page form', () => {
     await until(() => addMarkers.mock.calls.length > 0, 'sent point')
     expect(sent(addMarkers)).toMatchObject({ id: 3, temp_id: 3, _id: 3 })
     expect(sent(addMarkers).images).toMatch(/^_doc\//)
-    expect(api.state.uploads).toHaveLength(0)
+    expect(suite.api.state.uploads).toHaveLength(0)
   })
 })
 
@@ -246,24 +218,24 @@ describe('track page hooks and closing', () => {
     await click('new-point')
     await click('track-page')
     expect(el('popup-modal')?.textContent).toContain('填写内容未保存，是否关闭此窗口？')
-    expect(h!.routes()).toContain('pages/track/index')
+    expect(suite.h!.routes()).toContain('pages/track/index')
     await click('modal-confirm')
-    await until(() => h!.routes().length === 1, 'closed')
+    await until(() => suite.h!.routes().length === 1, 'closed')
 
     await openTrack('isOffline=2&unit=&model=1')
     await click('new-point')
-    await h!.app.pages.systemBack()
-    expect(h!.routes()).toEqual(['pages/index/index'])
+    await suite.h!.app.pages.systemBack()
+    expect(suite.h!.routes()).toEqual(['pages/index/index'])
 
     await openTrack('isOffline=2&unit=&model=1')
     await click('track-page')
-    await until(() => h!.routes().length === 1, 'closed from the list')
+    await until(() => suite.h!.routes().length === 1, 'closed from the list')
   })
 
   it('changePoint runs its callback at once unless an existing point is open, which it saves first', async () => {
     const { addMarkers } = await live([point(1, { type: 6, name: 'N', _id: 7001 })])
     await openTrack('isOffline=2&unit=&model=1')
-    const top = () => h!.app.pages.top!
+    const top = () => suite.h!.app.pages.top!
     const first = vi.fn()
     top().call('changePoint', first)
     expect(first).toHaveBeenCalledTimes(1)
@@ -281,8 +253,8 @@ describe('track page hooks and closing', () => {
   })
 
   it('sends the hazard confirmation of an automatic alarm point', async () => {
-    const account = [...api.state.users.keys()][0]
-    const inspection = api.state.inspections.start(account, {})
+    const account = [...suite.api.state.users.keys()][0]
+    const inspection = suite.api.state.inspections.start(account, {})
     const { store } = await live([point(1, { type: 3, name: 'A', isAuto: true, isTolvekUpload: true, max_leak_value: 80, speed: '1.20', distance: '35', PCc1AL: 50, _id: 7001 })])
     store.setInspectionId(inspection.id)
     await openTrack('isOffline=2&unit=ppm·m&model=1&id=1')
@@ -290,7 +262,7 @@ describe('track page hooks and closing', () => {
     expect(el('popup-modal')?.textContent).toContain('隐患确认')
     await click('modal-confirm')
     await until(() => toasts().includes('提交成功'), 'confirmation toast')
-    expect(api.state.hazardConfirmations[0].fields).toMatchObject({
+    expect(suite.api.state.hazardConfirmations[0].fields).toMatchObject({
       inspection_id: String(inspection.id),
       lng: '121.4',
       lat: '31.2',
@@ -299,14 +271,14 @@ describe('track page hooks and closing', () => {
       distance: '35',
       PCc1AL: '50',
     })
-    expect(h!.routes()).toContain('pages/track/index')
+    expect(suite.h!.routes()).toContain('pages/track/index')
   })
 
   it('deviceBreak goes back, then runs its callback', async () => {
     await live()
     await openTrack('isOffline=2&unit=&model=1')
-    const callback = vi.fn(() => expect(h!.routes()).toEqual(['pages/index/index']))
-    h!.app.pages.top!.call('deviceBreak', callback)
+    const callback = vi.fn(() => expect(suite.h!.routes()).toEqual(['pages/index/index']))
+    suite.h!.app.pages.top!.call('deviceBreak', callback)
     await until(() => callback.mock.calls.length > 0, 'callback')
   })
 })

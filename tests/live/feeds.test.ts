@@ -1,34 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startApi, type ApiServer, type Fault } from '../../dev/api/server'
+import { describe, expect, it, vi } from 'vitest'
+import type { Fault } from '../../dev/api/server'
 import { createRequest } from '@/common/request'
 import { textOf } from '@/common/language'
 import { createNodeHttp } from '@/platform/node/http'
 import type { InspectionPoint } from '@/domain/inspection'
 import { createLiveEvents } from '@/pages/index/live/events'
 import { createFeeds } from '@/pages/index/live/feeds'
-import { FAKE_TIMERS, settle } from '../support/wait'
+import { settle } from '../support/wait'
+import { clockedApi } from './clocked-api'
 import { liveFixture, START } from './route-fixture'
 
-let api: ApiServer
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-beforeEach(() => {
-  api.reset()
-  vi.useFakeTimers(FAKE_TIMERS)
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
-afterAll(() => api.close())
+const suite = clockedApi()
 
-const posts = () => api.state.feedPosts.map((p) => p.fields)
-const feedCalls = () => api.log.filter((e) => e.path === '/wv/merid/upload_data').length
+const posts = () => suite.api.state.feedPosts.map((p) => p.fields)
+const feedCalls = () => suite.api.log.filter((e) => e.path === '/wv/merid/upload_data').length
 
 function setup(options: { network?: 'none' } = {}) {
-  const f = liveFixture(api, options)
+  const f = liveFixture(suite.api, options)
   const request = createRequest({
-    adminPath: () => api.adminPath,
+    adminPath: () => suite.api.adminPath,
     storage: f.storage,
     network: f.net.network,
     http: createNodeHttp(),
@@ -83,7 +73,7 @@ function setup(options: { network?: 'none' } = {}) {
 
 describe('the first customer\'s feed (once a minute)', () => {
   it('posts 60 s after the start reply with the reading in context; a reading above the threshold skips to the next minute', async () => {
-    api.state.inspections.feeds = { merid_upload_status: 1, tolvek_upload_status: 2 }
+    suite.api.state.inspections.feeds = { merid_upload_status: 1, tolvek_upload_status: 2 }
     const s = setup()
     await s.start()
     s.ctx.deviceMaxLeakValue = 420
@@ -120,7 +110,7 @@ describe('the first customer\'s feed (once a minute)', () => {
 
 describe('the second customer\'s feed (every second)', () => {
   it('posts each second while the reading is at or below the threshold, none while above', async () => {
-    api.state.inspections.feeds = { merid_upload_status: 2, tolvek_upload_status: 1 }
+    suite.api.state.inspections.feeds = { merid_upload_status: 2, tolvek_upload_status: 1 }
     const s = setup()
     await s.start()
     expect(s.ctx.isTolvekUpload).toBe(true)
@@ -133,7 +123,7 @@ describe('the second customer\'s feed (every second)', () => {
   })
 
   it('a taken post resets the highest reading, so the next post carries the highest since', async () => {
-    api.state.inspections.feeds = { merid_upload_status: 2, tolvek_upload_status: 1 }
+    suite.api.state.inspections.feeds = { merid_upload_status: 2, tolvek_upload_status: 1 }
     const s = setup()
     await s.start()
     s.ctx.deviceMaxLeakValue = 800
@@ -144,7 +134,7 @@ describe('the second customer\'s feed (every second)', () => {
   })
 
   it('with only slot 2 holding a detector, its number, reading and unit go out', async () => {
-    api.state.inspections.feeds = { merid_upload_status: 2, tolvek_upload_status: 1 }
+    suite.api.state.inspections.feeds = { merid_upload_status: 2, tolvek_upload_status: 1 }
     const s = setup()
     Object.assign(s.ctx, { deviceNumber1: '', deviceNumber2: 'QLD-7', deviceValue2: 2.5, deviceUnit2: '%LEL' })
     await s.start()
@@ -153,7 +143,7 @@ describe('the second customer\'s feed (every second)', () => {
   })
 
   it('a start reply with both flags runs the every-second feed alone', async () => {
-    api.state.inspections.feeds = { merid_upload_status: 1, tolvek_upload_status: 1 }
+    suite.api.state.inspections.feeds = { merid_upload_status: 1, tolvek_upload_status: 1 }
     const s = setup()
     await s.start()
     await s.seconds(60)
@@ -169,7 +159,7 @@ describe('no feed', () => {
     ['a start reply with neither flag', 'wifi'],
     ['an offline inspection', 'none'],
   ] as const)('%s arms no timer', async (_c, network) => {
-    api.state.inspections.feeds = network === 'none' ? { merid_upload_status: 1, tolvek_upload_status: 1 } : { merid_upload_status: 2, tolvek_upload_status: 2 }
+    suite.api.state.inspections.feeds = network === 'none' ? { merid_upload_status: 1, tolvek_upload_status: 1 } : { merid_upload_status: 2, tolvek_upload_status: 2 }
     const s = setup(network === 'none' ? { network } : {})
     await s.start()
     expect(s.ctx.uploadDataInterval).toBeNull()
@@ -182,11 +172,11 @@ describe('no feed', () => {
     ['refused', { code: 0, msg: '巡检不存在' }],
     ['failed', { drop: true }],
   ])('after an end that was %s, nothing more is posted', async (_c, fault) => {
-    api.state.inspections.feeds = { merid_upload_status: 2, tolvek_upload_status: 1 }
+    suite.api.state.inspections.feeds = { merid_upload_status: 2, tolvek_upload_status: 1 }
     const s = setup()
     await s.start()
     await s.seconds(2)
-    if (fault) api.fault('/wv/inspection/end', fault)
+    if (fault) suite.api.fault('/wv/inspection/end', fault)
     await s.end()
     const sent = feedCalls()
     await s.seconds(5)

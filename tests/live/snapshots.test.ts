@@ -1,24 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startApi, type ApiServer } from '../../dev/api/server'
+import { describe, expect, it, vi } from 'vitest'
 import type { SimAmapControl, SimCall, SimMapboxControl } from '@/platform'
 import { readOfflineHistory } from '@/common/offline-history'
-import { FAKE_TIMERS, settle } from '../support/wait'
+import { settle } from '../support/wait'
+import { clockedApi } from './clocked-api'
 import { snapshotsFixture, type SnapshotsFixture } from './snapshots-fixture'
 
-let api: ApiServer
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-beforeEach(() => {
-  api.reset()
-  vi.useFakeTimers(FAKE_TIMERS)
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
-afterAll(() => api.close())
+const suite = clockedApi()
 
-const paths = () => api.log.map((e) => e.path)
+const paths = () => suite.api.log.map((e) => e.path)
 const snapshotCalls = (view: SimAmapControl | SimMapboxControl) =>
   view.calls.filter((c: SimCall) => c.name === 'takeSnapshot' || c.name === 'snapshot').map((c: SimCall) => (c.args[0] as { savePath?: string; path?: string }))
 
@@ -44,7 +33,7 @@ async function drive<T>(promise: Promise<T>, stepMs = 50, maxMs = 60_000): Promi
 
 describe('one picture of the map', () => {
   it('Mapbox, online: each picture its own file, uploaded 500 ms after it can be read', async () => {
-    const f = snapshotsFixture(api, { mapType: 2 })
+    const f = snapshotsFixture(suite.api, { mapType: 2 })
     f.ctx.isOffline = 2
     const got: string[] = []
     const one = f.snapshots.takeSnapshot((p) => got.push(p))
@@ -52,7 +41,7 @@ describe('one picture of the map', () => {
     await settle(20)
     await vi.advanceTimersByTimeAsync(499)
     await settle(20)
-    expect(api.state.uploads).toHaveLength(0)
+    expect(suite.api.state.uploads).toHaveLength(0)
     const [a, b] = await drive(Promise.all([one, two]))
     expect(a).toMatch(/^uploads\//)
     expect(b).toMatch(/^uploads\//)
@@ -69,16 +58,16 @@ describe('one picture of the map', () => {
     ['AMap, offline: the saved local file', 1 as const, false, /^_doc\/end-MapSnapshot-\d+\.jpg$/],
     ['AMap close-up, online: the unsent file', 1 as const, true, /^_doc\/alarm-MapSnapshot-\d+\.jpg$/],
   ])('%s', async (_c, mapType, closeUp, expected) => {
-    const f = snapshotsFixture(api, { mapType })
+    const f = snapshotsFixture(suite.api, { mapType })
     f.ctx.isOffline = closeUp ? 2 : 1
     const path = await drive(f.snapshots.takeSnapshot(undefined, closeUp))
     expect(path).toMatch(expected)
     expect(f.files.control.bytes(path)).toBeDefined()
-    expect(api.state.uploads).toHaveLength(0)
+    expect(suite.api.state.uploads).toHaveLength(0)
   })
 
   it('AMap, online, whole map: uploaded at once at quality 60', async () => {
-    const f = snapshotsFixture(api, { mapType: 1 })
+    const f = snapshotsFixture(suite.api, { mapType: 1 })
     const path = await drive(f.snapshots.takeSnapshot())
     expect(path).toMatch(/^uploads\//)
     expect(snapshotCalls(f.amap)[0]).toMatchObject({ quality: 60 })
@@ -89,12 +78,12 @@ describe('one picture of the map', () => {
     ['is refused on upload', 'refuse'],
     ['never comes', 'hang'],
   ] as const)('a picture that %s answers an empty text, once', async (_c, how) => {
-    const f = snapshotsFixture(api, {
+    const f = snapshotsFixture(suite.api, {
       mapType: 1,
       maps: how === 'fail' ? { snapshotFails: 'no surface' } : {},
       wrapAmap: how === 'hang' ? (v) => ({ ...v, takeSnapshot: () => new Promise<never>(() => {}) }) : undefined,
     })
-    if (how === 'refuse') api.fault('/common/upload', { code: 0, msg: '上传失败' })
+    if (how === 'refuse') suite.api.fault('/common/upload', { code: 0, msg: '上传失败' })
     const got: string[] = []
     const path = await drive(f.snapshots.takeSnapshot((p) => got.push(p)))
     expect(path).toBe('')
@@ -117,12 +106,12 @@ describe('close-ups of the end on the AMap map', () => {
   }
 
   it('online: the route picture, then one close-up per alarm and ordinary point in marker order, one batch, one attach, then the end', async () => {
-    const f = snapshotsFixture(api, { mapType: 1 })
+    const f = snapshotsFixture(suite.api, { mapType: 1 })
     await drive(f.startInspection())
     for (const type of [3, 4, 3, 6, 5] as const) await drive(f.addPoint(type))
     // The building point's own picture is not part of the end.
-    const before = api.log.length
-    const uploadsBefore = api.state.uploads.length
+    const before = suite.api.log.length
+    const uploadsBefore = suite.api.state.uploads.length
     await end(f)
 
     expect(paths().slice(before)).toEqual([
@@ -147,53 +136,53 @@ describe('close-ups of the end on the AMap map', () => {
       expect((shown.args[0] as unknown[]).length).toBe(1)
     })
 
-    const [record] = api.state.inspections.list()
+    const [record] = suite.api.state.inspections.list()
     const numbered = record.events.filter((e) => ['p3', 'p6'].includes(e.fields.name))
-    const [edit] = api.state.mapImageEdits
+    const [edit] = suite.api.state.mapImageEdits
     expect(edit.event_id).toBe(numbered.map((e) => e.event_id).join(','))
-    const closeUpUploads = api.state.uploads.slice(uploadsBefore + 1).map((u) => u.url)
+    const closeUpUploads = suite.api.state.uploads.slice(uploadsBefore + 1).map((u) => u.url)
     expect(edit.map_image).toBe(closeUpUploads.join(','))
     expect(numbered.map((e) => e.fields.map_image)).toEqual(closeUpUploads)
     expect(f.ctx.isShowStandby).toBe(false)
   })
 
   it('with no alarm or ordinary point: no close-up and no attach; the end follows at once', async () => {
-    const f = snapshotsFixture(api, { mapType: 1 })
+    const f = snapshotsFixture(suite.api, { mapType: 1 })
     await drive(f.startInspection())
     await drive(f.addPoint(4))
-    const before = api.log.length
+    const before = suite.api.log.length
     await end(f)
     expect(paths().slice(before)).toEqual(['/common/upload', '/wv/inspection/end'])
     expect(f.ctx.isShowStandby).toBe(false)
   })
 
   it('a point the server refused still gets its close-up, attached with id -1', async () => {
-    const f = snapshotsFixture(api, { mapType: 1 })
+    const f = snapshotsFixture(suite.api, { mapType: 1 })
     await drive(f.startInspection())
-    api.fault('/wv/inspection/submitEvent', { code: 0, msg: '拒绝', times: 1 })
+    suite.api.fault('/wv/inspection/submitEvent', { code: 0, msg: '拒绝', times: 1 })
     await drive(f.addPoint(3))
     await drive(f.addPoint(6))
     await end(f)
-    expect(api.state.mapImageEdits[0].event_id).toMatch(/^-1,\d+$/)
+    expect(suite.api.state.mapImageEdits[0].event_id).toMatch(/^-1,\d+$/)
   })
 
   it('a failed batch upload attaches nothing and the end goes on', async () => {
-    const f = snapshotsFixture(api, { mapType: 1 })
+    const f = snapshotsFixture(suite.api, { mapType: 1 })
     await drive(f.startInspection())
     await drive(f.addPoint(3))
-    api.fault('/common/upload', { code: 0, msg: '存储已满' })
+    suite.api.fault('/common/upload', { code: 0, msg: '存储已满' })
     await end(f)
-    expect(api.state.mapImageEdits).toHaveLength(0)
+    expect(suite.api.state.mapImageEdits).toHaveLength(0)
     expect(paths().at(-1)).toBe('/wv/inspection/end')
   })
 
   it('offline: the close-ups\' saved paths go into the record\'s event entries; nothing is sent', async () => {
-    const f = snapshotsFixture(api, { mapType: 1, network: 'none' })
+    const f = snapshotsFixture(suite.api, { mapType: 1, network: 'none' })
     await drive(f.startInspection())
     await drive(f.addPoint(3))
     await drive(f.addPoint(6))
     await end(f)
-    expect(api.log).toHaveLength(0)
+    expect(suite.api.log).toHaveLength(0)
     const read = readOfflineHistory(f.storage)
     if (!read.readable) throw new Error('the history is unreadable')
     const [record] = read.list as { event_data: { temp_id: number; map_image?: string }[] }[]

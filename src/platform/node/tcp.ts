@@ -1,25 +1,14 @@
 import type * as Net from 'node:net'
-import {
-  LineFramer,
-  TCP_CLOSED,
-  TCP_CONNECTED,
-  TCP_DEFAULTS,
-  TCP_FAILED,
-  TCP_TIMEOUT,
-  portNumber,
-  type TcpClient,
-  type TcpHandlers,
-  type TcpOptions,
-} from '../ports/tcp'
+import { TCP_CLOSED, TCP_CONNECTED, TCP_FAILED, TCP_TIMEOUT, portNumber, type TcpClient, type TcpHandlers, type TcpOptions } from '../ports/tcp'
+import { TcpChannels, lineReader, tcpLimits } from '../shared/tcp'
 
 /**
  * Real sockets over node:net, for tests and Node tools. The module is taken at call time so
  * that a browser bundle importing the platform index never sees a Node import.
  */
 export function createNodeTcp(options: TcpOptions = {}): TcpClient & { close(): void } {
-  const timeoutMs = options.connectTimeoutMs ?? TCP_DEFAULTS.connectTimeoutMs
-  const maxLine = options.maxLineLength ?? TCP_DEFAULTS.maxLineLength
-  const channels = new Map<string, () => void>()
+  const { timeoutMs, maxLine } = tcpLimits(options)
+  const channels = new TcpChannels()
 
   function open(channel: string, host: string, port: string | number, handlers: TcpHandlers): void {
     const n = portNumber(port)
@@ -33,8 +22,7 @@ export function createNodeTcp(options: TcpOptions = {}): TcpClient & { close(): 
     const net = process.getBuiltinModule('node:net') as typeof Net
     let live = true
     let connected = false
-    const decoder = new TextDecoder()
-    const framer = new LineFramer((line) => live && handlers.message(line), maxLine)
+    const receive = lineReader((line) => live && handlers.message(line), maxLine)
     const socket = net.createConnection({ host, port: n })
     const stop = () => {
       live = false
@@ -44,7 +32,7 @@ export function createNodeTcp(options: TcpOptions = {}): TcpClient & { close(): 
     const end = (status: string) => {
       if (!live) return
       stop()
-      if (channels.get(channel) === stop) channels.delete(channel)
+      channels.release(channel, stop)
       handlers.status(status)
     }
     const timer = setTimeout(() => end(TCP_TIMEOUT), timeoutMs)
@@ -56,7 +44,7 @@ export function createNodeTcp(options: TcpOptions = {}): TcpClient & { close(): 
       handlers.status(TCP_CONNECTED)
     })
     socket.on('data', (chunk: Buffer) => {
-      if (live) framer.push(decoder.decode(chunk, { stream: true }))
+      if (live) receive(chunk)
     })
     socket.on('error', () => end(connected ? TCP_CLOSED : TCP_FAILED))
     socket.on('close', () => end(connected ? TCP_CLOSED : TCP_FAILED))
@@ -64,17 +52,14 @@ export function createNodeTcp(options: TcpOptions = {}): TcpClient & { close(): 
 
   return {
     connect(channel, host, port, handlers) {
-      channels.get(channel)?.()
-      channels.delete(channel)
+      channels.stop(channel)
       open(channel, host, port, handlers)
     },
     disconnect(channel) {
-      channels.get(channel)?.()
-      channels.delete(channel)
+      channels.stop(channel)
     },
     close() {
-      for (const stop of channels.values()) stop()
-      channels.clear()
+      channels.stopAll()
     },
   }
 }

@@ -14,6 +14,7 @@ import type {
 } from '../types'
 import { Handlers } from '../shared/emitter'
 import { recorder, type Clock, type SimCall } from './calls'
+import { testPatternJpeg } from './test-pattern'
 
 export interface SimMapScenario {
   /** Milliseconds until a new Mapbox view reports itself created; 0 (default) at once, negative never. */
@@ -65,8 +66,8 @@ export interface SimMapsControl {
 
 const copyPoint = (p: MapLatLng): MapLatLng => ({ latitude: p.latitude, longitude: p.longitude })
 
-/** The smallest JPEG markers: what a simulated snapshot writes. */
-const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9])
+/** What a simulated snapshot writes: a real JPEG, so that the image check of a written picture passes. */
+const PICTURE = testPatternJpeg(0)
 
 export function createSimMaps(
   now: Clock,
@@ -74,7 +75,7 @@ export function createSimMaps(
   writeFile?: (path: string, picture: Blob) => Promise<string>,
 ): { maps: MapViews; control: SimMapsControl } {
   let scenario = { ...initial }
-  const picture = async (path: string) => (writeFile ? writeFile(path, new Blob([PICTURE], { type: 'image/jpeg' })) : path)
+  const picture = async (path: string) => (writeFile ? writeFile(path, new Blob([PICTURE as BlobPart], { type: 'image/jpeg' })) : path)
   const views: (SimAmapControl | SimMapboxControl)[] = []
 
   function createAmap(_element: HTMLElement, options: { center: MapLatLng; zoom?: number }): AmapView {

@@ -1,15 +1,5 @@
-import {
-  LineFramer,
-  TCP_CLOSED,
-  TCP_CONNECTED,
-  TCP_DEFAULTS,
-  TCP_FAILED,
-  TCP_TIMEOUT,
-  portNumber,
-  type TcpClient,
-  type TcpHandlers,
-  type TcpOptions,
-} from '../ports/tcp'
+import { TCP_CLOSED, TCP_CONNECTED, TCP_FAILED, TCP_TIMEOUT, portNumber, type TcpClient, type TcpHandlers, type TcpOptions } from '../ports/tcp'
+import { lineReader, tcpLimits } from '../shared/tcp'
 import { recorder, type Clock, type SimCall } from './calls'
 
 /** How a simulated peer answers a connect: it accepts, refuses, or never answers (time-out). */
@@ -37,8 +27,7 @@ interface SimSocket {
   port: number
   connected: boolean
   live: boolean
-  framer: LineFramer
-  decoder: TextDecoder
+  receive: (chunk: string | Uint8Array) => void
   handlers: TcpHandlers
   timer?: ReturnType<typeof setTimeout>
 }
@@ -48,17 +37,14 @@ interface SimSocket {
  * clock), so they never run inside the caller's own `connect`.
  */
 export function createSimTcp(now: Clock, options: TcpOptions = {}): { tcp: TcpClient; control: SimTcpControl } {
-  const timeoutMs = options.connectTimeoutMs ?? TCP_DEFAULTS.connectTimeoutMs
-  const maxLine = options.maxLineLength ?? TCP_DEFAULTS.maxLineLength
+  const { timeoutMs, maxLine } = tcpLimits(options)
   const endpoints = new Map<string, SimTcpEndpointMode>()
   const sockets = new Map<string, SimSocket>()
   const calls: SimCall[] = []
   const record = recorder(calls, now)
   const key = (host: string, port: number) => `${host}:${port}`
   const acceptedAt = new Map<string, number>()
-  const receive = (socket: SimSocket, chunk: string | Uint8Array) => {
-    socket.framer.push(typeof chunk === 'string' ? chunk : socket.decoder.decode(chunk, { stream: true }))
-  }
+  const receive = (socket: SimSocket, chunk: string | Uint8Array) => socket.receive(chunk)
   const at = (host: string, port: string | number) => [...sockets].filter(([, s]) => s.connected && s.host === host && s.port === portNumber(port))
 
   const close = (channel: string, socket: SimSocket, status?: string) => {
@@ -82,8 +68,7 @@ export function createSimTcp(now: Clock, options: TcpOptions = {}): { tcp: TcpCl
           connected: false,
           live: true,
           handlers,
-          decoder: new TextDecoder(),
-          framer: new LineFramer((line) => socket.live && socket.handlers.message(line), maxLine),
+          receive: lineReader((line) => socket.live && socket.handlers.message(line), maxLine),
         }
         sockets.set(channel, socket)
         const mode = Number.isNaN(n) ? 'refuse' : (endpoints.get(key(host, n)) ?? 'refuse')

@@ -1,15 +1,5 @@
-import {
-  LineFramer,
-  TCP_CLOSED,
-  TCP_CONNECTED,
-  TCP_DEFAULTS,
-  TCP_FAILED,
-  TCP_TIMEOUT,
-  portNumber,
-  type TcpClient,
-  type TcpHandlers,
-  type TcpOptions,
-} from '../ports/tcp'
+import { TCP_CLOSED, TCP_CONNECTED, TCP_FAILED, TCP_TIMEOUT, portNumber, type TcpClient, type TcpHandlers, type TcpOptions } from '../ports/tcp'
+import { TcpChannels, lineReader, tcpLimits } from '../shared/tcp'
 
 /** The part of a WebSocket this uses; the browser's, or the `ws` package's in Node tests. */
 export interface BridgeSocket {
@@ -34,17 +24,15 @@ export interface WebTcpOptions extends TcpOptions {
  * status as a text frame {"status": "..."} and the bytes as binary frames.
  */
 export function createWebTcp(options: WebTcpOptions): TcpClient {
-  const timeoutMs = options.connectTimeoutMs ?? TCP_DEFAULTS.connectTimeoutMs
-  const maxLine = options.maxLineLength ?? TCP_DEFAULTS.maxLineLength
+  const { timeoutMs, maxLine } = tcpLimits(options)
   const make: BridgeSocketFactory = options.socket ?? ((url) => new WebSocket(url) as unknown as BridgeSocket)
-  const channels = new Map<string, () => void>()
+  const channels = new TcpChannels()
 
   function open(channel: string, host: string, port: string | number, handlers: TcpHandlers): void {
     let live = true
     let connected = false
     let socket: BridgeSocket | undefined
-    const decoder = new TextDecoder()
-    const framer = new LineFramer((line) => live && handlers.message(line), maxLine)
+    const receive = lineReader((line) => live && handlers.message(line), maxLine)
     const quiet = () => {
       live = false
       clearTimeout(timer)
@@ -60,7 +48,7 @@ export function createWebTcp(options: WebTcpOptions): TcpClient {
     const end = (status: string) => {
       if (!live) return
       quiet()
-      if (channels.get(channel) === quiet) channels.delete(channel)
+      channels.release(channel, quiet)
       handlers.status(status)
     }
     channels.set(channel, quiet)
@@ -100,7 +88,7 @@ export function createWebTcp(options: WebTcpOptions): TcpClient {
       }
       if (!connected) return
       const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : undefined
-      if (bytes) framer.push(decoder.decode(bytes, { stream: true }))
+      if (bytes) receive(bytes)
     }
     socket.onclose = () => end(connected ? TCP_CLOSED : TCP_FAILED)
     socket.onerror = () => end(connected ? TCP_CLOSED : TCP_FAILED)
@@ -108,13 +96,11 @@ export function createWebTcp(options: WebTcpOptions): TcpClient {
 
   return {
     connect(channel, host, port, handlers) {
-      channels.get(channel)?.()
-      channels.delete(channel)
+      channels.stop(channel)
       open(channel, host, port, handlers)
     },
     disconnect(channel) {
-      channels.get(channel)?.()
-      channels.delete(channel)
+      channels.stop(channel)
     },
   }
 }

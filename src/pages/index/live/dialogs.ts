@@ -18,6 +18,7 @@ export interface ModalParameter {
 /** The components the view places; each is there once the page is mounted. */
 export interface DialogRefs {
   popupModal?: { open(): void; close(): void }
+  cameraSignIn?: { open(): void | Promise<void> }
   locationModal?: { open(type: 1 | 2): void }
   inputModal?: { open(): void; cancel(): void }
   tabBar?: { startInspection(): void; endInspection(): void }

@@ -5,14 +5,18 @@
 import type { AppContext } from '@/app/context'
 import { useInspectionStore } from '@/common/store'
 import { appUploads } from '@/common/upload'
-import { logError, logFailure } from '@/common/log'
+import { logError, logFailure, redactText } from '@/common/log'
+import { updateCheckFor } from '@/common/update'
+import { createSubmitBuild } from '@/pages/task/submit-build'
 import { getDistance } from '@/domain/distance'
 import type { InspectionPoint } from '@/domain/inspection'
 import type { ChartView, ChartViewMessage } from '@/platform/types'
 import { createAnalyser } from './analyser'
 import { createAnalyserAlarmPoints } from './analyser/alarm-points'
 import { createAnalyserCharts } from './analyser/charts'
+import { createPPBDebug, readTestPosition } from './analyser/debug'
 import { createAlarms } from './alarms'
+import { createLiveCamera } from './camera/wire'
 import { createLiveContext } from './context'
 import { createDevices } from './devices'
 import { createDialogs } from './dialogs'
@@ -32,8 +36,15 @@ import { dateTimeStr } from './shared'
 import { createSnapshots, offlineMapImageWriter } from './snapshots'
 import { createLiveState, type LiveFix } from './state'
 
+/** The pan-tilt box's elements, while the box shows the camera. */
+export interface CameraElements {
+  view(): HTMLElement | null | undefined
+  box(): HTMLElement | null | undefined
+}
+
 export interface LivePageOptions {
   elements: MapElements
+  camera?: CameraElements
   /** Concerns plugged in beside the frame; the rest keep their plain behaviour. */
   seams?: Partial<LiveSeams>
 }
@@ -76,6 +87,8 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
   const { platform } = app
   const store = useInspectionStore(app.pinia)
   const state = createLiveState(app.globals)
+  // The debug build feeds test frames through the analyser's own road; set before the link is made.
+  state.isOpenPPBDebug = app.settings.analyserDebug === true
   const ctx = createLiveContext(app, state, store)
   const text = (key: string) => app.text(key)
   const toast = (title: string, duration?: number) => app.feedback.toast({ title, icon: 'none', duration })
@@ -96,6 +109,10 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     tabClick: (id, isPTZ) => startEnd.tabClick(id, isPTZ),
     getBluetooth: () => void devices.getBluetooth().catch(fail('bluetooth check')),
     PPBConnect: () => analyser.PPBConnect(),
+    verifyNetwork: () => void camera.verifyNetwork().catch(fail('reachability probe')),
+    checkUpdate: updateCheckFor(app),
+    openCameraLogin: () => dialogs.refs.cameraSignIn?.open(),
+    cameraLogout: (userId) => camera.cameraLogout(userId),
     setPolyline: (fix) => route.setPolyline(fix),
     releaseSlot: (slot) => void prompts.releaseSlot(slot).catch(fail('release slot')),
     signOutCamera: () => void prompts.signOutCamera().catch(fail('camera sign-out')),
@@ -209,6 +226,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     topPage: () => app.pages.top,
     text,
     hideLoading: () => app.feedback.hideLoading(),
+    capturePicture: () => camera.capturePicture(),
   })
 
   const snapshots = createSnapshots(state, {
@@ -221,6 +239,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     putAllMarkers: map.putAllMarkers,
     attachOffline: offlineMapImageWriter(recorder, state, platform.storage),
     afterUpdate: ctx.afterUpdate,
+    verifyImages: (path) => camera.verifyImages(path),
   })
 
   const feeds = createFeeds(state, { request: app.request })
@@ -282,6 +301,19 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     setPolyline: (fix) => seams.setPolyline(fix),
     centre: (fix) => loc.centreOn(fix),
     chart: (gas, value, alarm) => analyserCharts.handleMessage(gas, value, alarm),
+    log: (line) => console.log('[analyser debug]', redactText(line)),
+  })
+
+  const debug = createPPBDebug({
+    state,
+    storage: platform.storage,
+    testPosition: readTestPosition(app.settings.analyserTestPosition),
+    acceptFix: (position) => analyser.acceptFix(position),
+    setPPBLocation: (position) => analyser.setPPBLocation(position),
+    handleReadings: () => void analyser.handleReadings(),
+    chart: (gas, value, alarm) => analyserCharts.handleMessage(gas, value, alarm),
+    setCurrentLeakValue: lifecycle.setCurrentLeakValue,
+    text,
   })
 
   const prompts = createPromptActions(state, {
@@ -340,6 +372,43 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     },
     clearSlots: () => frameResets.resetConnect(),
   })
+
+  const camera = createLiveCamera(ctx, {
+    showTips: dialogs.showTips,
+    openSignIn: () => seams.openCameraLogin(),
+    releaseSlot2: () => {
+      const panTilt = state.deviceId2
+      if (!panTilt) return
+      // Emptied before its connection closes, so that the loss the close causes runs nothing.
+      devices.setDisconnect(panTilt, { quiet: true })
+      platform.ble.close(panTilt).catch(fail('close pan-tilt detector'))
+    },
+    endInspection: (finalStep) => seams.endInspection(finalStep),
+    resetTrack: () => resets.resetTrack(),
+    resetConnect: () => resets.resetConnect(),
+    viewElement: () => options.camera?.view(),
+    boxHeight: () => options.camera?.box()?.getBoundingClientRect().height ?? 0,
+  })
+
+  const submitBuild = createSubmitBuild(state, {
+    request: app.request,
+    store,
+    feedback: {
+      toast: (title) => toast(title),
+      showLoading: (o) => app.feedback.showLoading(o),
+      hideLoading: () => app.feedback.hideLoading(),
+    },
+    text,
+    completeOfflineBuild: (tempId, fields) => recorder.completeBuild(state, tempId, fields),
+    endInspection: () => seams.endInspection(),
+    timeText: () => dateTimeStr(),
+  })
+
+  /** The chart views render their image for a household of the task page (1, 2 or 3 both). */
+  function takeAlarmImage(index: number, chart: 1 | 2 | 3): void {
+    if (state.isPPB) analyserCharts.saveImage(chart, index)
+    else alarms.takeAlarmImage(index, chart)
+  }
 
   /** An offline record that a crash or a reload interrupted goes into the history first. */
   function recoverOffline(): void {
@@ -415,7 +484,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     audioPlay: alarms.audioPlay,
     onMessageO: alarms.onMessageO,
     onMessageT: alarms.onMessageT,
-    takeAlarmImage: alarms.takeAlarmImage,
+    takeAlarmImage,
     uploadAlarmImg: alarms.uploadAlarmImg,
     submitAlarmImg: alarms.submitAlarmImg,
     PPBHandleAlarm: () => seams.PPBHandleAlarm(),
@@ -426,6 +495,26 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     uploadMarkersImage: snapshots.uploadMarkersImage,
     takeStandbySnapshot: snapshots.takeStandbySnapshot,
     uploadData: feeds.uploadData,
+    // building task
+    submitBuild: (endAfter?: unknown) => void submitBuild(endAfter),
+    toTask: () => navigate(`/pages/task/index?isOffline=${state.isOffline}&isPPB=${state.isPPB}`),
+    // analyser debug build
+    setPPBDebug: debug.setPPBDebug,
+    setPPBTestData: debug.setPPBTestData,
+    // pan-tilt camera
+    initPTZ: camera.initPTZ,
+    loginPTZ: camera.loginPTZ,
+    setPTZ: camera.setPTZ,
+    verifyNetwork: camera.verifyNetwork,
+    connectPTZ: camera.connectPTZ,
+    breakPTZ: camera.breakPTZ,
+    fullScreen: camera.fullScreen,
+    exitFullScreen: camera.exitFullScreen,
+    handClick: camera.handClick,
+    connectPTZDevice: camera.connectPTZDevice,
+    capturePicture: camera.capturePicture,
+    verifyImages: camera.verifyImages,
+    uploadImage: camera.uploadImage,
   }
 
   function dispose(): void {
@@ -437,6 +526,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     analyserCharts.dispose()
     alarms.dispose()
     feeds.stopFeeds()
+    camera.dispose()
   }
 
   return {
@@ -464,6 +554,9 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     feeds,
     prompts,
     startEnd,
+    camera,
+    debug,
+    submitBuild,
     recoverOffline,
     api,
     dispose,

@@ -66,7 +66,7 @@ export interface AlarmImage {
   /** The point's id. */
   id: number
   /** The PNG data URL. */
-  image?: string
+  url?: string
   uploaded_url?: string
   [field: string]: unknown
 }

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import type { AppContext } from '@/app/context'
 import { logFailure } from '@/common/log'
-import { PAGE_LIMIT, hasMorePages, withPage, type HistoryRecord } from './rules'
+import { PAGE_LIMIT, afterDelete, hasMorePages, withPage, type HistoryRecord } from './rules'
 
 export const HISTORY_PATH = '/wv/inspection/inspection_history'
 
@@ -50,5 +50,18 @@ export function usePagedHistory(app: AppContext, extra: Record<string, unknown> 
     return getList()
   }
 
-  return { showList, page, hasMore, date, getList, onBottom, firstPage }
+  /** The list's own scroll: near its end counts as reaching it. */
+  function onScroll(event: Event): void {
+    const el = event.target as HTMLElement
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 20) void onBottom()
+  }
+
+  /** The server deleted the row: the list goes on without it, or from page 1 when it would run short. */
+  async function removeRow(id: number | string): Promise<void> {
+    const next = afterDelete(showList.value, id)
+    if (next.reload) await firstPage()
+    else showList.value = next.list
+  }
+
+  return { showList, page, hasMore, date, getList, onBottom, firstPage, onScroll, removeRow }
 }

@@ -5,9 +5,10 @@
  */
 import { toRaw } from 'vue'
 import type { Request } from '@/common/request'
-import { isUploadRefused, type Uploads } from '@/common/upload'
+import type { Uploads } from '@/common/upload'
 import { logFailure, logWarn } from '@/common/log'
-import type { AmapView, Files, MapboxView, MapLatLng, MapMarker, MapPadding } from '@/platform/types'
+import { pause, pictureStamps, pictureWithin, plainMarker, uploadPicture } from '@/common/map-pictures'
+import type { AmapView, Files, MapboxView, MapLatLng, MapPadding } from '@/platform/types'
 import { cornersAround } from '@/domain/map-transform'
 import type { DetailMarker } from './rules'
 
@@ -50,37 +51,11 @@ export interface ReportDeps {
   now?: () => number
 }
 
-function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no picture after ${SNAPSHOT_TIMEOUT_MS} ms`)), SNAPSHOT_TIMEOUT_MS)
-    promise.then(
-      (v) => (clearTimeout(timer), resolve(v)),
-      (e: unknown) => (clearTimeout(timer), reject(e)),
-    )
-  })
-}
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
-function plain(marker: DetailMarker): MapMarker {
-  const raw = toRaw(marker)
-  return { ...raw, ...(raw.label && { label: { ...toRaw(raw.label) } }) } as MapMarker
-}
+const within = <T>(promise: Promise<T>, what: string) => pictureWithin(promise, SNAPSHOT_TIMEOUT_MS, what)
 
 export function createReport(fields: ReportFields, deps: ReportDeps) {
-  const now = deps.now ?? Date.now
-  let lastStamp = 0
-  // Every picture gets a name of its own: a close-up must not overwrite one not yet uploaded.
-  const stamp = () => (lastStamp = Math.max(now(), lastStamp + 1))
-
-  async function upload(path: string): Promise<string> {
-    try {
-      return await deps.uploads.uploadImage(path, { retries: 0 })
-    } catch (error) {
-      if (!isUploadRefused(error)) logFailure('report', error)
-      return ''
-    }
-  }
+  const stamp = pictureStamps(deps.now)
+  const upload = (path: string) => uploadPicture(deps.uploads, path, 'report')
 
   async function picture(closeUp: boolean): Promise<string> {
     if (fields.mapType === 2) {
@@ -88,7 +63,7 @@ export function createReport(fields: ReportFields, deps: ReportDeps) {
       if (!view) return ''
       const written = await within(view.snapshot({ path: `_doc/snapshot_${stamp()}.jpg`, quality: SNAPSHOT_QUALITY }), 'snapshot')
       const path = deps.files.appPath(written)
-      await wait(MAPBOX_UPLOAD_WAIT_MS)
+      await pause(MAPBOX_UPLOAD_WAIT_MS)
       return upload(path)
     }
     const view = deps.amap()
@@ -111,7 +86,7 @@ export function createReport(fields: ReportFields, deps: ReportDeps) {
   }
 
   function showOnly(marker: DetailMarker): void {
-    deps.amap()?.addMarkers([plain(marker)], { clear: true })
+    deps.amap()?.addMarkers([plainMarker(marker)], { clear: true })
   }
 
   function takeStandbySnapshot(k: number, finalStep: () => void): void {
@@ -139,7 +114,7 @@ export function createReport(fields: ReportFields, deps: ReportDeps) {
     fields.uploadMapImages = []
     return new Promise<boolean>((resolve) => {
       const finalStep = () => {
-        deps.amap()?.addMarkers(fields.positions.map(plain), { clear: true })
+        deps.amap()?.addMarkers(fields.positions.map(plainMarker), { clear: true })
         setTimeout(() => {
           const points = toRaw(fields.allCoordinate).map((p) => ({ latitude: p.latitude, longitude: p.longitude }))
           deps.amap()?.includePoints({ points, padding: FRAME }).catch((e: unknown) => logWarn('report', e))

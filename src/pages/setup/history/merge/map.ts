@@ -5,7 +5,8 @@
 import { transformCoordinate, cornersAround } from '@/domain/map-transform'
 import { mapboxPoint, renumberMarkers, type PointMarker } from '@/domain/markers'
 import { logFailure } from '@/common/log'
-import { isUploadRefused, type Uploads } from '@/common/upload'
+import type { Uploads } from '@/common/upload'
+import { pause, pictureStamps, pictureWithin, uploadPicture } from '@/common/map-pictures'
 import type { AmapView, Files, MapboxView, MapLatLng, MapMarker, MapPadding, MapViews } from '@/platform/types'
 import { standbyOf, type MapImageEntry, type RouteLine } from './rules'
 
@@ -53,18 +54,6 @@ export interface MergeMap {
   destroy(): void
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
-function within<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no picture after ${ms} ms`)), ms)
-    promise.then(
-      (v) => (clearTimeout(timer), resolve(v)),
-      (e: unknown) => (clearTimeout(timer), reject(e)),
-    )
-  })
-}
-
 /** Icons are served from the app's root. */
 const iconPath = (icon: string) => (icon && !icon.startsWith('/') ? `/${icon}` : icon)
 
@@ -73,14 +62,11 @@ function amapMarker(m: PointMarker): MapMarker {
 }
 
 export function createMergeMap(data: MergeMapData, deps: MergeMapDeps): MergeMap {
-  const now = deps.now ?? Date.now
   let amap: AmapView | null = null
   let mapbox: MapboxView | null = null
   let initTimer: ReturnType<typeof setTimeout> | undefined
   let gone = false
-  let lastStamp = 0
-  // Every picture under a name of its own: a close-up must not be overwritten before it is sent.
-  const stamp = () => (lastStamp = Math.max(now(), lastStamp + 1))
+  const stamp = pictureStamps(deps.now)
   // The AMap kind shows alarm and ordinary points by one running number.
   const shown = renumberMarkers(data.positions)
   const standbyPositions = standbyOf(shown)
@@ -158,27 +144,20 @@ export function createMergeMap(data: MergeMapData, deps: MergeMapDeps): MergeMap
     else initAmap()
   }
 
-  async function uploaded(path: string): Promise<string> {
-    try {
-      return await deps.uploads.uploadImage(path, { retries: 0 })
-    } catch (error) {
-      if (!isUploadRefused(error)) logFailure('merge page: snapshot upload', error)
-      return ''
-    }
-  }
+  const uploaded = (path: string) => uploadPicture(deps.uploads, path, 'merge page: snapshot upload')
 
   async function takeSnapshot(closeUp: boolean): Promise<string> {
     try {
       if (data.mapType === 2) {
         if (!mapbox?.isCreated) return ''
-        const written = await within(mapbox.snapshot({ path: `_doc/snapshot_${stamp()}.jpg`, quality: SNAPSHOT_QUALITY }), SNAPSHOT_TIMEOUT_MS)
+        const written = await pictureWithin(mapbox.snapshot({ path: `_doc/snapshot_${stamp()}.jpg`, quality: SNAPSHOT_QUALITY }), SNAPSHOT_TIMEOUT_MS)
         const path = deps.files.appPath(written)
-        await wait(MAPBOX_UPLOAD_WAIT_MS)
+        await pause(MAPBOX_UPLOAD_WAIT_MS)
         return await uploaded(path)
       }
       if (!amap) return ''
       const name = closeUp ? 'alarm-MapSnapshot' : 'end-MapSnapshot'
-      const { filePath } = await within(amap.takeSnapshot({ savePath: `_doc/${name}-${stamp()}.jpg`, quality: SNAPSHOT_QUALITY }), SNAPSHOT_TIMEOUT_MS)
+      const { filePath } = await pictureWithin(amap.takeSnapshot({ savePath: `_doc/${name}-${stamp()}.jpg`, quality: SNAPSHOT_QUALITY }), SNAPSHOT_TIMEOUT_MS)
       if (!filePath) return ''
       return closeUp ? filePath : await uploaded(filePath)
     } catch (error) {
@@ -201,7 +180,7 @@ export function createMergeMap(data: MergeMapData, deps: MergeMapDeps): MergeMap
         await view.moveToLocation({ latitude: marker.latitude, longitude: marker.longitude }).catch((error: unknown) => logFailure('merge page: close-up move', error))
         view.addMarkers([amapMarker(marker)], { clear: true })
       }
-      await wait(CLOSE_UP_WAIT_MS)
+      await pause(CLOSE_UP_WAIT_MS)
       entries.push({ id: marker.id, map_image: await takeSnapshot(true) })
     }
     if (!gone) {

@@ -1,0 +1,128 @@
+import { expect, test, type Page } from '@playwright/test'
+import { startAnalyser, type SimulatedAnalyser } from '../dev/analyser/server'
+import { makeScenario, type Scenario } from '../dev/analyser/scenarios'
+import { startTcpBridge, type TcpBridge } from '../dev/tcp-bridge'
+import { apiState, closeTrack, resetApi, seedStorage, signIn, startInspection } from './support-road'
+
+const DATA_PORT = Number(process.env.E2E_ANALYSER_DATA_PORT)
+const POSITION_PORT = Number(process.env.E2E_ANALYSER_POSITION_PORT)
+const BRIDGE_PORT = Number(process.env.E2E_TCP_BRIDGE_PORT)
+
+let analyser: SimulatedAnalyser
+let bridge: TcpBridge
+
+test.beforeAll(async () => {
+  analyser = await startAnalyser({ dataPort: DATA_PORT, positionPort: POSITION_PORT, scenario: 'background', intervalMs: 1000, quiet: true })
+  bridge = await startTcpBridge({
+    port: BRIDGE_PORT,
+    targets: [
+      { host: analyser.host, port: analyser.dataPort },
+      { host: analyser.host, port: analyser.positionPort },
+    ],
+    quiet: true,
+  })
+})
+
+test.afterAll(async () => {
+  await Promise.allSettled([bridge?.close(), analyser?.close()])
+})
+
+/** The plume scenario from a few ticks before its rise, so the journey need not wait out the quiet start. */
+function plumeSoon(lead: number): Scenario {
+  const plume = makeScenario('plume')
+  return { name: 'plume-soon', next: (tick) => plume.next(tick + 20 - lead) }
+}
+
+/** Pixels of the given colour on the map's canvas. */
+function mapPixels(page: Page, rgb: [number, number, number], tolerance: number) {
+  return page.evaluate(
+    ({ rgb, tolerance }) => {
+      const gl = document.querySelector('#map canvas') as HTMLCanvasElement | null
+      if (!gl || !gl.width) return 0
+      const c = document.createElement('canvas')
+      c.width = gl.width
+      c.height = gl.height
+      const ctx = c.getContext('2d')!
+      ctx.drawImage(gl, 0, 0)
+      const data = ctx.getImageData(0, 0, c.width, c.height).data
+      let n = 0
+      for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - rgb[0]) <= tolerance && Math.abs(data[i + 1] - rgb[1]) <= tolerance && Math.abs(data[i + 2] - rgb[2]) <= tolerance) n++
+      return n
+    },
+    { rgb, tolerance },
+  )
+}
+
+test('analyser mode: live panel, a plume turns the route red and makes an alarm point, the inspection kept as "QLD5200"', async ({ page, request }) => {
+  await resetApi(request)
+  const token = await signIn(request)
+  // On the analyser's Wi-Fi network the app starts in analyser mode.
+  await page.goto('/?wifi=KESTON-QLD5200')
+  await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
+  await seedStorage(page, { token, mapType: 1, language: 'zh-cn' })
+  await page.reload()
+  await expect(page.locator('#map canvas')).toBeVisible()
+  const panel = page.locator('[data-test="analyser-panel"]')
+  await expect(panel).toBeVisible()
+  await expect(page.locator('[data-test="detector-webview1"]')).toHaveCount(0)
+  await expect.poll(() => analyser.clients('data'), { timeout: 10_000 }).toBeGreaterThan(0)
+  await expect.poll(() => analyser.clients('position')).toBeGreaterThan(0)
+
+  // The start needs the analyser's own satellite position; its frames come once a second.
+  await expect(panel.locator('[data-test="status"]')).toHaveText('OFF')
+  await expect
+    .poll(
+      async () => {
+        await page.locator('[data-test="tab-1"]').click()
+        const named = await page.locator('[data-test="input-modal"]').isVisible()
+        return named
+      },
+      { timeout: 15_000, intervals: [1000] },
+    )
+    .toBe(true)
+  await page.locator('[data-test="input-cancel"]').click()
+  await startInspection(page, 'Analyser street')
+  await expect(panel.locator('[data-test="status"]')).toHaveText('ON')
+  const methane = panel.locator('[data-test="methane-box"] [data-test="reading"]')
+  await expect.poll(async () => Number(await methane.textContent()), { timeout: 10_000 }).toBeGreaterThan(1.5)
+  // A quiet stretch gives the baselines something steady.
+  await expect.poll(async () => Number(await panel.locator('[data-test="methane-box"] [data-test="baseline"]').textContent()), { timeout: 10_000 }).toBeGreaterThan(1500)
+  const quietRed = await mapPixels(page, [0xc9, 0, 0], 20)
+
+  analyser.play(plumeSoon(3))
+  await expect(panel).toHaveAttribute('data-alarm', 'on', { timeout: 20_000 })
+  await page.screenshot({ path: 'artifacts/e2e/analyser-plume.png' })
+  // Its alarm point opens the track page on it.
+  const track = page.locator('[data-route="pages/track/index"]')
+  await expect(track).toBeVisible({ timeout: 10_000 })
+  await expect(track.locator('[data-test="point-name-input"]')).toHaveValue('报警点')
+  await closeTrack(page)
+
+  const server = async () => (await apiState(request)).inspections.find((i) => i.inspection_name === 'Analyser street')
+  // The alarm point goes to the server and stands on the map with its pale red label.
+  await expect.poll(async () => (await server())?.events.filter((e) => e.fields.type === '3').length ?? 0, { timeout: 15_000 }).toBeGreaterThan(0)
+  await expect.poll(() => mapPixels(page, [0xff, 0xec, 0xec], 5), { timeout: 10_000 }).toBeGreaterThan(30)
+  // The route turns red where the plume was met (the green one had none of that red).
+  await expect.poll(() => mapPixels(page, [0xc9, 0, 0], 20), { timeout: 15_000 }).toBeGreaterThan(quietRed + 20)
+  await expect(panel).toHaveAttribute('data-alarm', 'off', { timeout: 30_000 })
+  await page.screenshot({ path: 'artifacts/e2e/analyser-after-plume.png' })
+
+  await page.locator('[data-test="tab-1"]').click()
+  await page.locator('[data-test="popup-modal"] [data-test="modal-confirm"]').click()
+  await expect.poll(async () => (await server())?.ended, { timeout: 20_000 }).toBe(true)
+
+  const record = (await server())!
+  expect(record.equipment_type).toBe('QLD5200')
+  const colours = record.route.map((p) => p.color)
+  expect(colours).toContain('#00AC5A')
+  expect(colours).toContain('#C90000')
+  const alarm = record.events.find((e) => e.fields.type === '3')!
+  expect(Number(alarm.fields.relevance)).toBeGreaterThanOrEqual(90)
+  // Methane over its background of about 2 ppm, ethane over its 1 ppb; both charts' images.
+  const [methanePeak, ethanePeak] = alarm.fields.max_leak_value.split(',').map(parseFloat)
+  expect(methanePeak).toBeGreaterThan(2.5)
+  expect(ethanePeak).toBeGreaterThan(10)
+  expect(alarm.alarm_image).toMatch(/^uploads\/.+\.png$/)
+  expect(alarm.ethane_alarm_image).toMatch(/^uploads\/.+\.png$/)
+  expect(alarm.fields.map_image).toMatch(/^uploads\//)
+})

@@ -1,0 +1,167 @@
+import { expect, test, type Page } from '@playwright/test'
+import { API, apiState, closeTrack, connectKes, openLive, readStored, resetApi, seedStorage, signIn, startInspection } from './support-road'
+
+// One alarm point for the whole walk: a new one would reopen the track page mid-form.
+const WIDE_ALARM_AREA = { maxRegion: '100000' }
+
+/** The detector's first alarm opens the track page on its point; it is let go of here. */
+async function passFirstAlarm(page: Page): Promise<void> {
+  const track = page.locator('[data-route="pages/track/index"]')
+  await expect(track).toBeVisible({ timeout: 15_000 })
+  await expect(track.locator('[data-test="point-name-input"]')).toHaveValue('报警点(KES-Laser 01)')
+  await closeTrack(page)
+}
+
+/** Track tab → new point → a custom name → saved; the list shows it before the page is closed. */
+async function addCustomPoint(page: Page, name: string): Promise<void> {
+  await page.locator('[data-test="tab-5"]').click()
+  const track = page.locator('[data-route="pages/track/index"]')
+  await expect(track).toBeVisible()
+  await track.locator('[data-test="new-point"]').click()
+  await expect(track.locator('[data-test="category-2"]')).toBeVisible()
+  await track.locator('[data-test="point-name-input"]').fill(name)
+  await track.locator('[data-test="point-description"]').fill('walked past')
+  await track.locator('[data-test="finish"]').click()
+  await expect(track.locator('[data-test="point-list"]')).toContainText(name)
+  await closeTrack(page)
+}
+
+/** Lets the replayed walk run until the page has drawn this many route points. */
+async function walk(page: Page, check: () => Promise<number>, points: number): Promise<void> {
+  await expect.poll(check, { timeout: 20_000, intervals: [500] }).toBeGreaterThanOrEqual(points)
+}
+
+test('an online inspection: signed in on the login page, walked with a detector, a custom point, ended with a report', async ({ page, request }) => {
+  await resetApi(request)
+  await page.goto('/')
+  await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
+  await seedStorage(page, { mapType: 1, language: 'zh-cn', ...WIDE_ALARM_AREA }, ['token'])
+  await page.reload()
+  await openLive(page)
+
+  // Signed out, the start tab asks for a sign-in and leads to the login page.
+  await page.locator('[data-test="tab-1"]').click()
+  await expect(page.locator('[data-test="popup-modal"]')).toContainText('请登录后操作')
+  await page.locator('[data-test="popup-modal"] [data-test="modal-confirm"]').click()
+  const login = page.locator('[data-route="pages/login/index"]')
+  await expect(login).toBeVisible()
+  await login.locator('[data-test="username"]').fill('13800000000')
+  await login.locator('[data-test="password"]').fill('123456')
+  await login.locator('[data-test="tick"]').click()
+  await login.locator('[data-test="submit"]').click()
+  await expect(login).toBeHidden()
+  await expect.poll(() => readStored(page, 'token')).toBeTruthy()
+
+  await connectKes(page)
+  await startInspection(page, 'East district walk')
+  await passFirstAlarm(page)
+
+  const server = async () => (await apiState(request)).inspections.find((i) => i.inspection_name === 'East district walk')
+  // The route goes up every ten points while the walk goes on.
+  await walk(page, async () => (await server())?.route.length ?? 0, 10)
+  await addCustomPoint(page, 'Valve chamber 3')
+  await page.screenshot({ path: 'artifacts/e2e/inspection-online-walk.png' })
+
+  // The end question of an online inspection offers the report.
+  await page.locator('[data-test="tab-1"]').click()
+  const modal = page.locator('[data-test="popup-modal"]')
+  await expect(modal).toContainText('是否结束当前巡检并生成报告？')
+  await modal.locator('[data-test="modal-other"]').click()
+  await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /start\.png/, { timeout: 20_000 })
+
+  await expect.poll(async () => (await server())?.ended, { timeout: 15_000 }).toBe(true)
+  const record = (await server())!
+  expect(record.equipment_number).toMatch(/^KES/)
+  expect(record.is_generate).toBe('1')
+  expect(record.end_coordinate).toMatch(/^\d+\.\d+,\d+\.\d+$/)
+  // The whole walked route reached the server, the end's flush included.
+  expect(record.route.length).toBeGreaterThanOrEqual(10)
+  expect(new Set(record.route.map((p) => `${p.latitude},${p.longitude}`)).size).toBeGreaterThan(5)
+  expect(Number(record.distance)).toBeGreaterThan(0)
+  const byName = (name: string) => record.events.find((e) => e.fields.name === name)
+  const custom = byName('Valve chamber 3')
+  expect(custom?.fields).toMatchObject({ type: '6', description: 'walked past' })
+  const alarm = byName('报警点(KES-Laser 01)')
+  expect(alarm?.fields.type).toBe('3')
+  expect(parseFloat(alarm?.fields.max_leak_value ?? "")).toBeGreaterThan(1000)
+  // Both points lie on the walk.
+  for (const point of [custom!, alarm!]) expect(Number(point.fields.lat)).toBeGreaterThan(39.89)
+
+  // The store is empty again: the next start begins afresh.
+  await page.locator('[data-test="tab-5"]').click()
+  await expect(page.locator('[data-test="popup-modal"]')).toContainText('请开始巡检后操作！')
+})
+
+test.describe('without a network', () => {
+  test.beforeEach(async ({ page }) => {
+    // The phone's own files stay at hand; only the web API is out of reach.
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false })
+    })
+    await page.route(`${API}/**`, (route) => route.abort('internetdisconnected'))
+  })
+
+  test('an offline inspection: walked, a custom point, ended into the offline history', async ({ page, request }) => {
+    await resetApi(request)
+    const token = await signIn(request)
+    await page.goto('/')
+    await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
+    await seedStorage(page, { token, mapType: 1, language: 'zh-cn', ...WIDE_ALARM_AREA }, ['offlineHistory', 'offlineInProgress'])
+    await page.reload()
+    await openLive(page)
+
+    await connectKes(page)
+    await startInspection(page, 'Offline north loop')
+    await passFirstAlarm(page)
+    // The record grows in storage as the walk goes on, so an interrupted one can be recovered.
+    const keptRoute = async () => ((await readStored(page, 'offlineInProgress')) as { routeLength?: number } | undefined)?.routeLength ?? 0
+    await walk(page, keptRoute, 10)
+    await addCustomPoint(page, 'Regulator box')
+    await page.screenshot({ path: 'artifacts/e2e/inspection-offline-walk.png' })
+
+    // Offline, the end question offers no report.
+    await page.locator('[data-test="tab-1"]').click()
+    const modal = page.locator('[data-test="popup-modal"]')
+    await expect(modal).toContainText('是否结束当前巡检？')
+    await expect(modal.locator('[data-test="modal-other"]')).toHaveCount(0)
+    await modal.locator('[data-test="modal-confirm"]').click()
+    await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /start\.png/, { timeout: 20_000 })
+
+    const history = async () => {
+      const stored = await readStored(page, 'offlineHistory')
+      return (typeof stored === 'string' ? JSON.parse(stored) : (stored ?? [])) as Record<string, unknown>[]
+    }
+    await expect.poll(async () => (await history()).length).toBe(1)
+    const record = (await history())[0] as {
+      temp_id: number
+      inspection_name: string
+      equipment_number: string
+      map_content: { latitude: number; longitude: number }[]
+      event_data: Record<string, unknown>[]
+      end_coordinate: string
+      map_image: string
+      is_generate: number
+    }
+    expect(record).toMatchObject({ inspection_name: 'Offline north loop', is_generate: 2 })
+    expect(record.equipment_number).toMatch(/^KES/)
+    expect(record.end_coordinate).toMatch(/^\d+\.\d+,\d+\.\d+$/)
+    expect(record.map_image).toMatch(/^_doc\//)
+    expect(new Set(record.map_content.map((p) => `${p.latitude},${p.longitude}`)).size).toBeGreaterThanOrEqual(10)
+    const byName = (name: string) => record.event_data.find((e) => e.name === name)
+    // The alarm's chart image and both points' close-ups are kept as the phone's own files.
+    expect(byName('报警点(KES-Laser 01)')).toMatchObject({ type: 3, alarm_image: expect.stringMatching(/^_doc\/.+\.png$/), map_image: expect.stringMatching(/^_doc\//) })
+    expect(byName('Regulator box')).toMatchObject({ type: 6, description: 'walked past', map_image: expect.stringMatching(/^_doc\//) })
+    // Finished, the record is no longer one to recover at the next start; nothing reached the server.
+    expect(await readStored(page, 'offlineInProgress')).toBeUndefined()
+    expect((await apiState(request)).inspections).toHaveLength(0)
+
+    // Settings → history: the record waits there for its upload.
+    await page.locator('[data-test="tab-6"]').click()
+    await page.locator('[data-test="menu-2"]').click()
+    const row = page.locator(`[data-test="offline-row-${record.temp_id}"]`)
+    await expect(row).toContainText('Offline north loop')
+    await expect(row.locator('[data-test="offline-upload"]')).toBeVisible()
+    await expect(page.locator('[data-test="toast"]')).toHaveCount(0)
+    await page.screenshot({ path: 'artifacts/e2e/inspection-offline-history.png', animations: 'disabled' })
+  })
+})

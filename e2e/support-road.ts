@@ -1,0 +1,148 @@
+// Shared steps of the inspection journeys: the web API's control calls, stored values, and the
+// few taps every journey takes on the live page.
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+
+export const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 8787}`
+
+mkdirSync('artifacts/e2e', { recursive: true })
+
+export interface ServerEvent {
+  event_id: number
+  fields: Record<string, string>
+  alarm_image?: string
+  ethane_alarm_image?: string
+}
+
+export interface ServerInspection {
+  id: number
+  inspection_name: string
+  equipment_type: string
+  equipment_number: string
+  route: { latitude: number; longitude: number; color: string }[]
+  distance: string
+  events: ServerEvent[]
+  ended: boolean
+  end_coordinate?: string
+  map_image?: string
+  is_generate?: string
+}
+
+export interface ApiUpload {
+  url: string
+  name?: string
+  contentType?: string
+  size?: number
+}
+
+export async function resetApi(request: APIRequestContext): Promise<void> {
+  expect((await request.post(`${API}/__control/reset`)).ok()).toBe(true)
+}
+
+export async function signIn(request: APIRequestContext): Promise<string> {
+  const reply = await request.post(`${API}/api/user/login`, { form: { account: '13800000000', password: '123456' } })
+  const body = await reply.json()
+  expect(body.code).toBe(1)
+  return body.data.userinfo.token as string
+}
+
+export async function apiState(request: APIRequestContext): Promise<{ inspections: ServerInspection[]; uploads: ApiUpload[] }> {
+  const body = await (await request.get(`${API}/__control/state`)).json()
+  return body.data
+}
+
+export async function requestLog(request: APIRequestContext, path: string): Promise<{ fields: Record<string, string> }[]> {
+  return ((await (await request.get(`${API}/__control/log?path=${encodeURIComponent(path)}`)).json()).data ?? []) as { fields: Record<string, string> }[]
+}
+
+/** Writes (and removes) stored values the way the app keeps them, for the next start to read. */
+export async function seedStorage(page: Page, put: Record<string, unknown>, remove: string[] = []): Promise<void> {
+  await page.evaluate(
+    ({ put, remove }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('app')
+        open.onupgradeneeded = () => open.result.createObjectStore('kv')
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite')
+          const store = tx.objectStore('kv')
+          for (const [k, v] of Object.entries(put)) store.put(v, k)
+          for (const k of remove) store.delete(k)
+          tx.oncomplete = () => {
+            open.result.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+        open.onerror = () => reject(open.error)
+      }),
+    { put, remove },
+  )
+}
+
+/** One stored value as the app last wrote it to IndexedDB. */
+export async function readStored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('app')
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('kv')) {
+            db.close()
+            resolve(undefined)
+            return
+          }
+          const get = db.transaction('kv', 'readonly').objectStore('kv').get(key)
+          get.onsuccess = () => {
+            db.close()
+            resolve(get.result)
+          }
+          get.onerror = () => reject(get.error)
+        }
+        open.onerror = () => reject(open.error)
+      }),
+    key,
+  )
+}
+
+/** The live page with the map drawn and the replayed walk giving fixes. */
+export async function openLive(page: Page, mapSelector = '#map'): Promise<void> {
+  await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
+  await expect(page.locator(`${mapSelector} canvas`)).toBeVisible()
+  await expect(page.locator('[data-test="gps-indicator"]')).toContainText('GPS')
+}
+
+/** Device list → the simulated "KES" detector, connected into the first slot. */
+export async function connectKes(page: Page): Promise<void> {
+  await page.locator('[data-test="tab-4"]').click()
+  const list = page.locator('[data-route="pages/bluetooth/index"]')
+  await expect(list).toBeVisible()
+  await expect(list.locator('[data-test="row-sim-kes-01"]')).toContainText('KES-Laser 01')
+  await list.locator('[data-test="button-sim-kes-01"]').click()
+  await expect(list).toHaveCount(0)
+  await expect(page.getByText('设备连接成功')).toBeVisible()
+  // The page asks for the device's number once a second and takes no answer once measuring:
+  // started before it, a "KES" detector is read as an unknown model and shows nothing. The
+  // number is nowhere on screen, so the journey waits out one request as a user would.
+  await page.waitForTimeout(1500)
+}
+
+/** The start tab, the name dialog, and the tab bar's end icon once the start is through. */
+export async function startInspection(page: Page, name: string): Promise<void> {
+  await page.locator('[data-test="tab-1"]').click()
+  await page.locator('[data-test="input-name"]').fill(name)
+  await page.locator('[data-test="input-confirm"]').click()
+  await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /end/)
+}
+
+/** Closes the track page by a tap beside its panel, letting go of an open form. */
+export async function closeTrack(page: Page): Promise<void> {
+  const track = page.locator('[data-route="pages/track/index"]')
+  if (!(await track.count())) return
+  const formOpen = await track.locator('[data-test="point-form"]').count()
+  const viewport = page.viewportSize()!
+  // The panel lies on the right; left of it is the transparent part of the overlay.
+  await page.mouse.click(viewport.width * 0.35, viewport.height / 2)
+  if (formOpen) await page.locator('[data-test="popup-modal"]').filter({ hasText: '填写内容未保存' }).locator('[data-test="modal-confirm"]').click()
+  await expect(track).toHaveCount(0)
+}

@@ -1,0 +1,117 @@
+// @vitest-environment happy-dom
+/** The pan-tilt rig on a tablet: camera sign-in, the measuring head in slot 2, and a camera photo for each alarm point. */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startApi, type ApiServer } from '../../dev/api/server'
+import { settle, until } from '../support/wait'
+import { SIM_CAMERA } from '../../src/platform/sim/camera'
+import type { SimDetectorSpec } from '../../src/platform/sim/ble'
+import { byTest, journey } from './inspection-support'
+
+let api: ApiServer
+let j: ReturnType<typeof journey>
+
+beforeAll(async () => {
+  api = await startApi({ quiet: true })
+  j = journey(api)
+})
+afterAll(() => api.close())
+afterEach(async () => {
+  await j.stop()
+  api.reset()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+const HEAD: SimDetectorSpec = { deviceId: 'qld', name: 'QLD Pan-tilt 06', number: 'QLD5200-0009\r\n', scenario: { readings: [10, 20, 15] } }
+const TABLET = { system: { os: 'android' as const, deviceType: 'pad' as const }, ble: { devices: [HEAD], latencyMs: 10 } }
+
+async function signInToCamera(): Promise<void> {
+  await j.click('connect-ptz')
+  await until(() => !!byTest('camera-sign-in'), 'camera sign-in dialog')
+  await j.type('camera-ip', SIM_CAMERA.ip)
+  await j.type('camera-port', SIM_CAMERA.port)
+  await j.type('camera-username', SIM_CAMERA.userName)
+  await j.type('camera-password', SIM_CAMERA.password)
+  await j.click('camera-sign-in-confirm')
+  await vi.advanceTimersByTimeAsync(600)
+  await until(() => byTest('camera-sign-in')?.dataset.showType === '2', 'signed in')
+  await vi.advanceTimersByTimeAsync(1300)
+  await settle(5)
+}
+
+describe('the pan-tilt rig on a tablet', () => {
+  it('signs in to the camera, shows its live view, takes the head into slot 2 and photographs each alarm point', async () => {
+    await j.start(TABLET)
+    await j.fix()
+    expect(byTest('place-1')?.dataset.kind).toBe('connectPTZ')
+
+    await signInToCamera()
+    const h = j.harness()
+    expect(byTest('camera-sign-in')).toBeNull()
+    expect(h.app.globals.isPTZ).toBe(true)
+    expect(byTest('pan-tilt-box')).not.toBeNull()
+    // The password went to protected storage only.
+    expect(JSON.stringify(h.platform.storage.get('PTZInfo'))).not.toContain(SIM_CAMERA.password)
+    await until(() => !!byTest('popup-modal'), 'connect-the-head prompt')
+    expect(j.sim().camera.calls.some((c) => c.name === 'realPlay')).toBe(true)
+
+    // The prompt's confirm opens the device list for the pan-tilt slot.
+    await j.click('modal-confirm')
+    await until(() => j.top() === 'pages/bluetooth/index', 'device list')
+    await vi.advanceTimersByTimeAsync(500)
+    await settle(5)
+    await j.click('button-qld')
+    await until(() => j.routes().length === 1, 'back on the live page')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(h.app.globals.deviceId2).toBe('qld')
+    expect(byTest('place-2')?.dataset.kind).toBe('slot')
+
+    await j.startInspection('Rig run')
+    j.sim().ble.setScenario('qld', { readings: [150, 260, 300] })
+    await vi.advanceTimersByTimeAsync(3000)
+    j.sim().ble.setScenario('qld', { readings: [10, 20, 15] })
+    await vi.advanceTimersByTimeAsync(4000)
+    await settle(5)
+    await until(() => j.inspections()[0].events.some((e) => e.fields.type === '3'), 'pan-tilt alarm point')
+    const alarm = j.inspections()[0].events.find((e) => e.fields.type === '3')!
+    // The camera's photo went up and came with the point.
+    expect(alarm.fields.images).toMatch(/uploads\//)
+    expect(j.sim().camera.calls.some((c) => c.name === 'capturePicture')).toBe(true)
+
+    await j.endInspection()
+    await until(() => j.inspections()[0].ended, 'ended on the server', 5000)
+
+    // The box's disconnect signs out of the camera and lets go of the head, without the loss road.
+    const lostSounds = () => j.sim().media.sounds.filter((s) => s.src === '/static/close.mp3').length
+    const before = lostSounds()
+    await j.click('pan-tilt-break')
+    await until(() => !!byTest('popup-modal'), 'disconnect question')
+    await j.click('modal-confirm')
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle(5)
+    expect(j.sim().camera.calls.some((c) => c.name === 'logout')).toBe(true)
+    expect(h.app.globals).toMatchObject({ isPTZ: false, deviceId2: '' })
+    expect(j.sim().ble.isConnected('qld')).toBe(false)
+    expect(byTest('pan-tilt-box')).toBeNull()
+    expect(byTest('place-1')?.dataset.kind).toBe('connectPTZ')
+    expect(lostSounds()).toBe(before)
+    expect(j.toasts()).toContain('设备已断开')
+  })
+
+  it('tells the user when the camera refuses the account, and stays signed out', async () => {
+    await j.start(TABLET)
+    await j.click('connect-ptz')
+    await until(() => !!byTest('camera-sign-in'), 'camera sign-in dialog')
+    await j.type('camera-ip', SIM_CAMERA.ip)
+    await j.type('camera-port', SIM_CAMERA.port)
+    await j.type('camera-username', SIM_CAMERA.userName)
+    await j.type('camera-password', 'wrong')
+    await j.click('camera-sign-in-confirm')
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle(5)
+    expect(j.toasts()).toContain('用户名或密码不正确')
+    expect(byTest('pan-tilt-box')).toBeNull()
+    expect(j.harness().app.globals.isPTZ).toBe(false)
+  })
+})

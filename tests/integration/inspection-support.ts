@@ -1,0 +1,112 @@
+/** Shared steps of the whole-inspection journeys: the app on the simulated devices against the local web API. */
+import { vi } from 'vitest'
+import { nextTick } from 'vue'
+import type { ApiServer } from '../../dev/api/server'
+import { startHarness, type Harness, type HarnessOptions } from '../support/harness'
+import { FAKE_TIMERS, settle, until } from '../support/wait'
+import type { SimDetectorSpec } from '../../src/platform/sim/ble'
+
+export const BASE = { latitude: 31.2304, longitude: 121.4737 }
+export const metres = (m: number) => (m / 6378137) * (180 / Math.PI)
+
+export const QUIET: SimDetectorSpec = {
+  deviceId: 'kes',
+  name: 'KES-Laser 01',
+  number: 'KES100234\r\n',
+  scenario: { readings: [12, 20, 7], threshold: 50, intervalMs: 500 },
+}
+
+export const el = (selector: string) => document.querySelector(selector) as HTMLElement | null
+export const byTest = (name: string) => el(`[data-test="${name}"]`)
+
+export function journey(api: ApiServer) {
+  let h: Harness | undefined
+  const harness = () => {
+    if (!h) throw new Error('no app started')
+    return h
+  }
+  const sim = () => harness().platform.sim
+  const routes = () => harness().routes()
+  const top = () => routes().at(-1)
+  const toasts = () => harness().app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
+  const inspections = () => api.state.inspections.list()
+
+  async function click(name: string): Promise<void> {
+    const target = byTest(name)
+    if (!target) throw new Error(`nothing at ${name}`)
+    target.click()
+    await settle(5)
+  }
+
+  async function type(name: string, value: string): Promise<void> {
+    const input = byTest(name) as HTMLInputElement
+    input.value = value
+    input.dispatchEvent(new Event('input'))
+    await nextTick()
+  }
+
+  async function start(options: HarnessOptions = {}): Promise<Harness> {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.useFakeTimers(FAKE_TIMERS)
+    h = await startHarness({ api, signedIn: true, storage: { mapType: 1 }, location: { route: [] }, ble: { devices: [QUIET], latencyMs: 10 }, ...options })
+    await until(() => routes()[0] === 'pages/index/index', 'live tab')
+    await vi.advanceTimersByTimeAsync(1500)
+    await until(() => routes().length === 1, 'live page alone')
+    return h
+  }
+
+  async function stop(): Promise<void> {
+    h?.platform.sim.ble.dispose()
+    await h?.stop()
+    h = undefined
+  }
+
+  async function fix(latitude = BASE.latitude, longitude = BASE.longitude): Promise<void> {
+    sim().location.emit({ latitude, longitude, accuracy: 5 })
+    await settle(5)
+  }
+
+  /** Walks north `steps` fixes of five metres each from `from` steps on. */
+  async function walk(from: number, steps: number): Promise<void> {
+    for (let i = from; i < from + steps; i++) {
+      await fix(BASE.latitude + metres(5 * i))
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+  }
+
+  /** The devices tab, then the row's button; the live page reads the number after the list closes. */
+  async function connect(deviceId: string): Promise<void> {
+    await click('tab-4')
+    await until(() => top() === 'pages/bluetooth/index', 'device list')
+    await settle()
+    await vi.advanceTimersByTimeAsync(500)
+    await nextTick()
+    await click(`button-${deviceId}`)
+    await until(() => routes().length === 1, 'back on the live page')
+    await vi.advanceTimersByTimeAsync(1500)
+  }
+
+  /** The start button, the name dialog and its confirm. */
+  async function startInspection(name: string): Promise<void> {
+    await click('tab-1')
+    await until(() => !!byTest('input-name'), 'name dialog')
+    await type('input-name', name)
+    await click('input-confirm')
+    await until(() => harness().app.globals.isStart, 'inspection running', 5000)
+    await vi.advanceTimersByTimeAsync(100)
+    await settle(5)
+  }
+
+  /** The end question from the tab bar: `other` is the report button where one is offered. */
+  async function endInspection(button: 'modal-confirm' | 'modal-other' = 'modal-confirm'): Promise<void> {
+    await click('tab-1')
+    await until(() => !!byTest('popup-modal'), 'end question')
+    await click(button)
+    for (let i = 0; i < 20 && harness().app.globals.isStart; i++) await vi.advanceTimersByTimeAsync(500)
+    await vi.advanceTimersByTimeAsync(3000)
+    await settle(5)
+  }
+
+  return { harness, sim, routes, top, toasts, inspections, click, type, start, stop, fix, walk, connect, startInspection, endInspection }
+}

@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+/** Whole inspections as an inspector runs them, from the start button to the end, on the simulated devices. */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startApi, type ApiServer } from '../../dev/api/server'
+import { settle, until } from '../support/wait'
+import { readOfflineHistory } from '../../src/common/offline-history'
+import { byTest, journey, QUIET } from './inspection-support'
+
+let api: ApiServer
+let j: ReturnType<typeof journey>
+
+beforeAll(async () => {
+  api = await startApi({ quiet: true })
+  j = journey(api)
+})
+afterAll(() => api.close())
+afterEach(async () => {
+  await j.stop()
+  api.reset()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+const ALARMING = { readings: [80, 95, 120], threshold: 50, intervalMs: 500 }
+
+/** A custom point through the track page: new point, a category, a name, finish, then back to the map. */
+async function customPoint(name: string): Promise<void> {
+  await j.click('tab-5')
+  await until(() => j.top() === 'pages/track/index', 'track page')
+  await j.click('new-point')
+  await j.type('point-name-input', name)
+  await j.click('finish')
+  await until(() => !!byTest('point-list'), 'back in the list')
+  await j.harness().app.pages.navigateBack()
+  await settle(5)
+}
+
+/** Readings over the threshold for a while, then quiet again so that the waiting chart image is sent. */
+async function alarmFor(ms: number): Promise<void> {
+  j.sim().ble.setScenario(QUIET.deviceId, ALARMING)
+  await vi.advanceTimersByTimeAsync(ms)
+  j.sim().ble.setScenario(QUIET.deviceId, QUIET.scenario)
+  await vi.advanceTimersByTimeAsync(4000)
+  await settle(5)
+}
+
+describe('the start button', () => {
+  it('sends a signed-out user to the login page', async () => {
+    await j.start({ signedIn: false })
+    await j.click('tab-1')
+    await until(() => !!byTest('popup-modal'), 'log-in prompt')
+    await j.click('modal-confirm')
+    await until(() => j.routes()[0] === 'pages/login/index', 'login tab')
+    expect(j.inspections()).toHaveLength(0)
+  })
+
+  it('asks for a device first, and its confirm opens the device list', async () => {
+    await j.start()
+    await j.fix()
+    await j.click('tab-1')
+    await until(() => !!byTest('popup-modal'), 'device prompt')
+    await j.click('modal-confirm')
+    await until(() => j.top() === 'pages/bluetooth/index', 'device list')
+    expect(j.inspections()).toHaveLength(0)
+  })
+})
+
+describe('an online inspection', () => {
+  it('records the walk, a custom point and an alarm point with its chart image, and ends with a report', async () => {
+    await j.start()
+    await j.fix()
+    await j.connect('kes')
+    await j.startInspection('Main street')
+    const [started] = j.inspections()
+    expect(started).toMatchObject({ inspection_name: 'Main street', equipment_number: 'KES100234' })
+
+    await j.walk(1, 6)
+    await customPoint('Valve 3')
+    await until(() => j.inspections()[0].events.some((e) => e.fields.name === 'Valve 3'), 'custom point sent')
+    await j.walk(7, 6)
+    await alarmFor(3000)
+    await until(() => j.inspections()[0].events.some((e) => e.fields.type === '3' && !!e.alarm_image), 'alarm point with its image')
+    await j.walk(13, 4)
+
+    await j.endInspection('modal-other')
+    await until(() => j.inspections()[0].ended, 'ended on the server', 5000)
+    const done = j.inspections()[0]
+    expect(done.is_generate).toBe('1')
+    expect(done.end_coordinate).toBeTruthy()
+    // Every fix of the walk reached the server's route, in order.
+    expect(done.route.length).toBeGreaterThanOrEqual(16)
+    const lats = done.route.map((p) => p.latitude)
+    expect(lats).toEqual([...lats].sort((a, b) => a - b))
+    const alarm = done.events.find((e) => e.fields.type === '3')!
+    expect(alarm.alarm_image).toMatch(/uploads\//)
+    expect(alarm.fields.map_image).toMatch(/uploads\//)
+    expect(alarm.fields.max_leak_value).toBe('120ppm·m')
+    expect(j.harness().app.globals.isStart).toBe(false)
+    expect(j.sim().media.sounds.map((s) => s.src)).toContain('/static/sound.wav')
+  })
+})
+
+describe('a building task in an online inspection', () => {
+  it('hands the readings to the selected household instead of making alarm points, and submits the table with its chart image', async () => {
+    await j.start()
+    await j.fix()
+    await j.connect('kes')
+    await j.startInspection('Estate')
+    await j.click('tab-2')
+    await until(() => j.top() === 'pages/add/index', 'add page')
+    await j.type('apartment-name', 'Sunny court')
+    await j.type('build-name', 'Block 3')
+    await j.type('floor-number', '1')
+    await j.type('room-number', '2')
+    await j.click('create')
+    await vi.advanceTimersByTimeAsync(2000)
+    await until(() => j.top() === 'pages/task/index', 'task page', 5000)
+    const [build] = j.inspections()[0].builds
+    expect(build.fields).toMatchObject({ build_name: 'Block 3', floor_number: '1', room_number: '2' })
+
+    await j.click('household-101')
+    await alarmFor(3000)
+    expect(j.inspections()[0].events.filter((e) => e.fields.type === '3')).toHaveLength(0)
+    expect(byTest('household-101')?.textContent).toContain('120')
+
+    await j.click('task-close')
+    await until(() => !!byTest('popup-modal')?.textContent?.includes('是否结束当前楼宇巡检'), 'close question')
+    await j.click('modal-confirm')
+    await until(() => !!api.state.inspections.builds.get(build.build_id)?.content, 'table submitted', 5000)
+    const [row101, row102] = api.state.inspections.builds.get(build.build_id)!.content as Record<string, unknown>[]
+    expect(row101).toMatchObject({ build_number: 101, room_type: 1, is_alarm: 1, number: 120 })
+    expect(row101.alarm_image).toMatch(/uploads\//)
+    expect(row102).toMatchObject({ build_number: 102, room_type: 0, is_alarm: 2 })
+    expect(j.routes()).toEqual(['pages/index/index'])
+    // The building is closed: the next alarm makes an alarm point again.
+    await alarmFor(3000)
+    await until(() => j.inspections()[0].events.some((e) => e.fields.type === '3'), 'alarm point after the building')
+  })
+})
+
+describe('an offline inspection', () => {
+  it('keeps the walk, the custom point and the alarm point with its image in the offline history', async () => {
+    await j.start()
+    await j.fix()
+    await j.connect('kes')
+    j.sim().network.setType('none')
+    await j.startInspection('Back lane')
+    expect(j.inspections()).toHaveLength(0)
+
+    await j.walk(1, 6)
+    await customPoint('Meter box')
+    await alarmFor(3000)
+    await j.walk(7, 4)
+    await j.endInspection()
+    await until(() => !j.harness().app.globals.isStart, 'ended')
+
+    const read = readOfflineHistory(j.harness().platform.storage)
+    expect(read.readable).toBe(true)
+    const list = (read.readable ? read.list : []) as {
+      inspection_name: string
+      map_content: { latitude: number }[]
+      event_data: { type: number | string; name?: string; alarm_image?: string; map_image?: string; max_leak_value?: string }[]
+    }[]
+    expect(list).toHaveLength(1)
+    const [record] = list
+    expect(record.inspection_name).toBe('Back lane')
+    expect(record.map_content.length).toBeGreaterThanOrEqual(10)
+    expect(record.event_data.some((e) => e.name === 'Meter box')).toBe(true)
+    const alarm = record.event_data.find((e) => Number(e.type) === 3)
+    expect(alarm?.max_leak_value).toBe('120ppm·m')
+    // Offline the images stay as kept files of the app, for the upload later.
+    expect(alarm?.alarm_image).toMatch(/^_doc\//)
+    expect(alarm?.map_image).toMatch(/^_doc\//)
+    expect(await j.harness().platform.files.exists(alarm!.alarm_image!)).toBe(true)
+    expect(record).toMatchObject({ is_generate: 2, end_coordinate: expect.stringMatching(/^121\.4737,31\.23/), end_time: expect.any(String) })
+    expect(j.harness().platform.storage.get('offlineInProgress')).toBeUndefined()
+    expect(j.inspections()).toHaveLength(0)
+  })
+})
