@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { startAnalyser, type SimulatedAnalyser } from '../dev/analyser/server'
 import { makeScenario, type Scenario } from '../dev/analyser/scenarios'
 import { startTcpBridge, type TcpBridge } from '../dev/tcp-bridge'
-import { apiState, closeTrack, resetApi, seedStorage, signIn, startInspection } from './support-road'
+import { apiState, closeTrack, resetApi, seedStorage, signIn } from './support-road'
 
 const DATA_PORT = Number(process.env.E2E_ANALYSER_DATA_PORT)
 const POSITION_PORT = Number(process.env.E2E_ANALYSER_POSITION_PORT)
@@ -70,18 +70,19 @@ test('analyser mode: live panel, a plume turns the route red and makes an alarm 
 
   // The start needs the analyser's own satellite position; its frames come once a second.
   await expect(panel.locator('[data-test="status"]')).toHaveText('OFF')
+  const nameDialog = page.locator('[data-test="input-modal"]')
   await expect
     .poll(
       async () => {
-        await page.locator('[data-test="tab-1"]').click()
-        const named = await page.locator('[data-test="input-modal"]').isVisible()
-        return named
+        if (!(await nameDialog.isVisible())) await page.locator('[data-test="tab-1"]').click()
+        return nameDialog.isVisible()
       },
       { timeout: 15_000, intervals: [1000] },
     )
     .toBe(true)
-  await page.locator('[data-test="input-cancel"]').click()
-  await startInspection(page, 'Analyser street')
+  await page.locator('[data-test="input-name"]').fill('Analyser street')
+  await page.locator('[data-test="input-confirm"]').click()
+  await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /end\.png/)
   await expect(panel.locator('[data-test="status"]')).toHaveText('ON')
   const methane = panel.locator('[data-test="methane-box"] [data-test="reading"]')
   await expect.poll(async () => Number(await methane.textContent()), { timeout: 10_000 }).toBeGreaterThan(1.5)
@@ -102,7 +103,7 @@ test('analyser mode: live panel, a plume turns the route red and makes an alarm 
   // The alarm point goes to the server and stands on the map with its pale red label.
   await expect.poll(async () => (await server())?.events.filter((e) => e.fields.type === '3').length ?? 0, { timeout: 15_000 }).toBeGreaterThan(0)
   await expect.poll(() => mapPixels(page, [0xff, 0xec, 0xec], 5), { timeout: 10_000 }).toBeGreaterThan(30)
-  // The route turns red where the plume was met (the green one had none of that red).
+  // Red comes onto the map: the route's alarm stretch and the point's label (the quiet picture had neither).
   await expect.poll(() => mapPixels(page, [0xc9, 0, 0], 20), { timeout: 15_000 }).toBeGreaterThan(quietRed + 20)
   await expect(panel).toHaveAttribute('data-alarm', 'off', { timeout: 30_000 })
   await page.screenshot({ path: 'artifacts/e2e/analyser-after-plume.png' })
@@ -113,9 +114,9 @@ test('analyser mode: live panel, a plume turns the route red and makes an alarm 
 
   const record = (await server())!
   expect(record.equipment_type).toBe('QLD5200')
-  const colours = record.route.map((p) => p.color)
-  expect(colours).toContain('#00AC5A')
-  expect(colours).toContain('#C90000')
+  // The route in colour runs: green up to the plume, red through it.
+  const runs = record.route.map((p) => p.color).filter((c, i, all) => i === 0 || c !== all[i - 1])
+  expect(runs.slice(0, 2)).toEqual(['#00AC5A', '#C90000'])
   const alarm = record.events.find((e) => e.fields.type === '3')!
   expect(Number(alarm.fields.relevance)).toBeGreaterThanOrEqual(90)
   // Methane over its background of about 2 ppm, ethane over its 1 ppb; both charts' images.

@@ -26,8 +26,8 @@ async function addCustomPoint(page: Page, name: string): Promise<void> {
   await closeTrack(page)
 }
 
-/** Lets the replayed walk run until the page has drawn this many route points. */
-async function walk(page: Page, check: () => Promise<number>, points: number): Promise<void> {
+/** Lets the replayed walk go on until the route kept so far has this many points. */
+async function walk(check: () => Promise<number>, points: number): Promise<void> {
   await expect.poll(check, { timeout: 20_000, intervals: [500] }).toBeGreaterThanOrEqual(points)
 }
 
@@ -58,7 +58,7 @@ test('an online inspection: signed in on the login page, walked with a detector,
 
   const server = async () => (await apiState(request)).inspections.find((i) => i.inspection_name === 'East district walk')
   // The route goes up every ten points while the walk goes on.
-  await walk(page, async () => (await server())?.route.length ?? 0, 10)
+  await walk(async () => (await server())?.route.length ?? 0, 10)
   await addCustomPoint(page, 'Valve chamber 3')
   await page.screenshot({ path: 'artifacts/e2e/inspection-online-walk.png' })
 
@@ -74,8 +74,10 @@ test('an online inspection: signed in on the login page, walked with a detector,
   expect(record.equipment_number).toMatch(/^KES/)
   expect(record.is_generate).toBe('1')
   expect(record.end_coordinate).toMatch(/^\d+\.\d+,\d+\.\d+$/)
-  // The whole walked route reached the server, the end's flush included.
+  // The whole walked route reached the server: the end's flush brings it up to the end point.
   expect(record.route.length).toBeGreaterThanOrEqual(10)
+  const last = record.route.at(-1)!
+  expect(record.end_coordinate).toBe(`${last.longitude},${last.latitude}`)
   expect(new Set(record.route.map((p) => `${p.latitude},${p.longitude}`)).size).toBeGreaterThan(5)
   expect(Number(record.distance)).toBeGreaterThan(0)
   const byName = (name: string) => record.events.find((e) => e.fields.name === name)
@@ -115,7 +117,7 @@ test.describe('without a network', () => {
     await passFirstAlarm(page)
     // The record grows in storage as the walk goes on, so an interrupted one can be recovered.
     const keptRoute = async () => ((await readStored(page, 'offlineInProgress')) as { routeLength?: number } | undefined)?.routeLength ?? 0
-    await walk(page, keptRoute, 10)
+    await walk(keptRoute, 10)
     await addCustomPoint(page, 'Regulator box')
     await page.screenshot({ path: 'artifacts/e2e/inspection-offline-walk.png' })
 
@@ -147,6 +149,8 @@ test.describe('without a network', () => {
     expect(record.end_coordinate).toMatch(/^\d+\.\d+,\d+\.\d+$/)
     expect(record.map_image).toMatch(/^_doc\//)
     expect(new Set(record.map_content.map((p) => `${p.latitude},${p.longitude}`)).size).toBeGreaterThanOrEqual(10)
+    const last = record.map_content.at(-1)!
+    expect(record.end_coordinate).toBe(`${last.longitude},${last.latitude}`)
     const byName = (name: string) => record.event_data.find((e) => e.name === name)
     // The alarm's chart image and both points' close-ups are kept as the phone's own files.
     expect(byName('报警点(KES-Laser 01)')).toMatchObject({ type: 3, alarm_image: expect.stringMatching(/^_doc\/.+\.png$/), map_image: expect.stringMatching(/^_doc\//) })

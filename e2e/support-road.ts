@@ -121,8 +121,7 @@ export async function connectKes(page: Page): Promise<void> {
   await list.locator('[data-test="button-sim-kes-01"]').click()
   await expect(list).toHaveCount(0)
   await expect(page.getByText('设备连接成功')).toBeVisible()
-  // The page asks for the device's number once a second and takes no answer once measuring:
-  // started before it, a "KES" detector is read as an unknown model and shows nothing. The
+  // The start request carries the device's number, which the page asks for once a second; the
   // number is nowhere on screen, so the journey waits out one request as a user would.
   await page.waitForTimeout(1500)
 }

@@ -75,14 +75,20 @@ describe('device-number request', () => {
     expect(w.state.deviceNumber1).toBe('KES100234')
   })
 
-  it('ignores a number reply during an inspection and from a device in no slot', async () => {
+  it('during an inspection takes only a first number, never changes a known one, and ignores other devices', async () => {
     const w = makeWorld({ devices: [KES] })
     await w.place(1, 'kes')
     w.state.isStart = true
-    w.devices.listenValueChange({ deviceId: 'kes', serviceId: '', characteristicId: '', bytes: encodeText('KES100234') })
-    w.state.isStart = false
-    w.devices.listenValueChange({ deviceId: 'other', serviceId: '', characteristicId: '', bytes: encodeText('KES100234') })
+    const reply = (deviceId: string, text: string) =>
+      w.devices.listenValueChange({ deviceId, serviceId: '', characteristicId: '', bytes: encodeText(text) })
+    reply('other', 'KES100234')
     expect(w.state.deviceNumber1).toBe('')
+    // Started before the number came: the first answer still makes the detector known.
+    reply('kes', 'KES100234')
+    expect(w.state.deviceNumber1).toBe('KES100234')
+    const model = w.state.deviceModel1
+    reply('kes', 'MEV-0ABCDEFG')
+    expect(w.state).toMatchObject({ deviceNumber1: 'KES100234', deviceModel1: model })
   })
 
   it('an unrecognised number is stored and keeps the model', async () => {

@@ -163,6 +163,14 @@ export function createFrameHandler(ctx: DeviceContext, silent: SilentDrop): Fram
         if (frameKind(bytes) === 'number') numberReply(slot, event.deviceId, bytes)
         return
       }
+      // A detector started before its number came would stay unrecognised, and its frames be
+      // read by the wrong model, for the whole inspection; the request keeps running, so take
+      // the first answer. A known number never changes while measuring.
+      const unknown = slot === 1 ? state.deviceNumber1 === '' : state.deviceNumber2 === '' && !state.isPTZ
+      if (unknown && frameKind(bytes) === 'number') {
+        numberReply(slot, event.deviceId, bytes)
+        return
+      }
       if (slot === 2 && state.isPTZ) textFrame(bytes)
       else if (bytes[0] === 0xaa) measurement(slot, bytes)
     },
