@@ -9,7 +9,9 @@ export default defineConfig({
   plugins: [vue(), rpxPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  // Browser-test builds and reports are no sources: a dev server must not reload for them.
+  server: { host: '127.0.0.1', port: 5173, strictPort: false, watch: { ignored: ['**/.e2e-dist/**', '**/test-results/**', '**/artifacts/**'] } },
+  optimizeDeps: { entries: ['index.html', 'static/chart/*.html'] },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {
     target: 'es2022',

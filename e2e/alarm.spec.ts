@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { writeFileSync } from 'node:fs'
-import { API, apiState, closeTrack, connectKes, openLive, resetApi, seedStorage, signIn, startInspection } from './support-road'
+import { API, seedStorage, signIn } from './support'
+import { apiState, closeTrack, connectKes, openLive, resetApi, startInspection } from './support-road'
 
 /** Where the chart's red threshold line lies and how much of the filled curve rises above it. */
 function chartPixels(box: Locator) {

@@ -2,7 +2,8 @@ import { expect, test, type Page } from '@playwright/test'
 import { startAnalyser, type SimulatedAnalyser } from '../dev/analyser/server'
 import { makeScenario, type Scenario } from '../dev/analyser/scenarios'
 import { startTcpBridge, type TcpBridge } from '../dev/tcp-bridge'
-import { apiState, closeTrack, resetApi, seedStorage, signIn } from './support-road'
+import { seedStorage, signIn } from './support'
+import { apiState, closeTrack, resetApi } from './support-road'
 
 const DATA_PORT = Number(process.env.E2E_ANALYSER_DATA_PORT)
 const POSITION_PORT = Number(process.env.E2E_ANALYSER_POSITION_PORT)

@@ -1,39 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
-
-const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 8787}`
-
-mkdirSync('artifacts/e2e', { recursive: true })
-
-async function signIn(request: import('@playwright/test').APIRequestContext): Promise<string> {
-  const reply = await request.post(`${API}/api/user/login`, { form: { account: '13800000000', password: '123456' } })
-  const body = await reply.json()
-  expect(body.code).toBe(1)
-  return body.data.userinfo.token as string
-}
-
-/** Writes stored values the way the app keeps them, for the next start to read. */
-async function seedStorage(page: Page, put: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    (put) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('app')
-        open.onupgradeneeded = () => open.result.createObjectStore('kv')
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite')
-          const store = tx.objectStore('kv')
-          for (const [k, v] of Object.entries(put)) store.put(v, k)
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-        open.onerror = () => reject(open.error)
-      }),
-    put,
-  )
-}
+import { expect, test } from '@playwright/test'
+import { API, seedStorage, signIn } from './support'
 
 test('a detector from the device list: connected, its number read, its readings live in its box, ended on close', async ({ page, request }) => {
   await request.post(`${API}/__control/reset`)

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
-import { API, apiState, closeTrack, connectKes, openLive, readStored, resetApi, seedStorage, signIn, startInspection } from './support-road'
+import { API, seedStorage, signIn } from './support'
+import { apiState, closeTrack, connectKes, openLive, readStored, resetApi, startInspection } from './support-road'
 
 // One alarm point for the whole walk: a new one would reopen the track page mid-form.
 const WIDE_ALARM_AREA = { maxRegion: '100000' }

@@ -1,42 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
+import { seedStorage, signIn } from './support'
 
-const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 8787}`
 const ANDROID_TABLET = 'Mozilla/5.0 (Linux; Android 13; SM-X700) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36'
-
-mkdirSync('artifacts/e2e', { recursive: true })
-
-/** Signs the default user in on the local web API: the token the login page would store. */
-async function signIn(request: import('@playwright/test').APIRequestContext): Promise<string> {
-  const reply = await request.post(`${API}/api/user/login`, { form: { account: '13800000000', password: '123456' } })
-  const body = await reply.json()
-  expect(body.code).toBe(1)
-  return body.data.userinfo.token as string
-}
-
-/** Writes stored values the way the app keeps them, for the next start to read. */
-async function seedStorage(page: Page, put: Record<string, unknown>, remove: string[] = []): Promise<void> {
-  await page.evaluate(
-    ({ put, remove }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('app')
-        open.onupgradeneeded = () => open.result.createObjectStore('kv')
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite')
-          const store = tx.objectStore('kv')
-          for (const [k, v] of Object.entries(put)) store.put(v, k)
-          for (const k of remove) store.delete(k)
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-        open.onerror = () => reject(open.error)
-      }),
-    { put, remove },
-  )
-}
 
 /** The centre of the current-position dot (the blue of its icon) on the map's canvas, in canvas pixels. */
 function markerAt(page: Page, mapSelector: string) {

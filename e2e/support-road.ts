@@ -1,11 +1,7 @@
 // Shared steps of the inspection journeys: the web API's control calls, stored values, and the
 // few taps every journey takes on the live page.
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
-
-export const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 8787}`
-
-mkdirSync('artifacts/e2e', { recursive: true })
+import { API } from './support'
 
 export interface ServerEvent {
   event_id: number
@@ -39,13 +35,6 @@ export async function resetApi(request: APIRequestContext): Promise<void> {
   expect((await request.post(`${API}/__control/reset`)).ok()).toBe(true)
 }
 
-export async function signIn(request: APIRequestContext): Promise<string> {
-  const reply = await request.post(`${API}/api/user/login`, { form: { account: '13800000000', password: '123456' } })
-  const body = await reply.json()
-  expect(body.code).toBe(1)
-  return body.data.userinfo.token as string
-}
-
 export async function apiState(request: APIRequestContext): Promise<{ inspections: ServerInspection[]; uploads: ApiUpload[] }> {
   const body = await (await request.get(`${API}/__control/state`)).json()
   return body.data
@@ -53,30 +42,6 @@ export async function apiState(request: APIRequestContext): Promise<{ inspection
 
 export async function requestLog(request: APIRequestContext, path: string): Promise<{ fields: Record<string, string> }[]> {
   return ((await (await request.get(`${API}/__control/log?path=${encodeURIComponent(path)}`)).json()).data ?? []) as { fields: Record<string, string> }[]
-}
-
-/** Writes (and removes) stored values the way the app keeps them, for the next start to read. */
-export async function seedStorage(page: Page, put: Record<string, unknown>, remove: string[] = []): Promise<void> {
-  await page.evaluate(
-    ({ put, remove }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('app')
-        open.onupgradeneeded = () => open.result.createObjectStore('kv')
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite')
-          const store = tx.objectStore('kv')
-          for (const [k, v] of Object.entries(put)) store.put(v, k)
-          for (const k of remove) store.delete(k)
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-        open.onerror = () => reject(open.error)
-      }),
-    { put, remove },
-  )
 }
 
 /** One stored value as the app last wrote it to IndexedDB. */

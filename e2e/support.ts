@@ -14,16 +14,18 @@ export async function signIn(request: APIRequestContext): Promise<string> {
   return body.data.userinfo.token as string
 }
 
-/** Writes keys into the app's stored values, as an earlier session would have left them. */
-export async function seedStorage(page: Page, put: Record<string, unknown>): Promise<void> {
+/** Writes (and removes) keys in the app's stored values, as an earlier session would have left them. */
+export async function seedStorage(page: Page, put: Record<string, unknown>, remove: string[] = []): Promise<void> {
   await page.evaluate(
-    (put) =>
+    ({ put, remove }) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('app')
         open.onupgradeneeded = () => open.result.createObjectStore('kv')
         open.onsuccess = () => {
           const tx = open.result.transaction('kv', 'readwrite')
-          for (const [k, v] of Object.entries(put)) tx.objectStore('kv').put(v, k)
+          const store = tx.objectStore('kv')
+          for (const [k, v] of Object.entries(put)) store.put(v, k)
+          for (const k of remove) store.delete(k)
           tx.oncomplete = () => {
             open.result.close()
             resolve()
@@ -32,6 +34,6 @@ export async function seedStorage(page: Page, put: Record<string, unknown>): Pro
         }
         open.onerror = () => reject(open.error)
       }),
-    put,
+    { put, remove },
   )
 }

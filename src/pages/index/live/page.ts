@@ -20,7 +20,7 @@ import { createLiveCamera } from './camera/wire'
 import { createLiveContext } from './context'
 import { createDevices } from './devices'
 import { createDialogs } from './dialogs'
-import { createLiveEvents, RECORD_NOT_SAVED_KEY } from './events'
+import { createLiveEvents, RECORD_NOT_SAVED_KEY, type EventsFeedback } from './events'
 import { createFeeds } from './feeds'
 import { createLifecycle } from './lifecycle'
 import { createLocation } from './location'
@@ -92,6 +92,11 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
   const ctx = createLiveContext(app, state, store)
   const text = (key: string) => app.text(key)
   const toast = (title: string, duration?: number) => app.feedback.toast({ title, icon: 'none', duration })
+  const feedback: EventsFeedback = {
+    toast: (title) => toast(title),
+    showLoading: (o) => app.feedback.showLoading(o),
+    hideLoading: () => app.feedback.hideLoading(),
+  }
   const fail = (what: string) => (error: unknown) => logError('live page', what, error)
   const navigate = (url: string) => void app.pages.navigateTo({ url }).catch(fail(url))
 
@@ -170,11 +175,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     request: app.request,
     network: platform.network,
     store,
-    feedback: {
-      toast: (title) => toast(title),
-      showLoading: (o) => app.feedback.showLoading(o),
-      hideLoading: () => app.feedback.hideLoading(),
-    },
+    feedback,
     text,
     navigateTo: navigate,
     route,
@@ -343,11 +344,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     recorder,
     runs,
     store,
-    feedback: {
-      toast: (title) => toast(title),
-      showLoading: (o) => app.feedback.showLoading(o),
-      hideLoading: () => app.feedback.hideLoading(),
-    },
+    feedback,
     text,
     navigateTo: navigate,
     showTips: dialogs.showTips,
@@ -393,11 +390,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
   const submitBuild = createSubmitBuild(state, {
     request: app.request,
     store,
-    feedback: {
-      toast: (title) => toast(title),
-      showLoading: (o) => app.feedback.showLoading(o),
-      hideLoading: () => app.feedback.hideLoading(),
-    },
+    feedback,
     text,
     completeOfflineBuild: (tempId, fields) => recorder.completeBuild(state, tempId, fields),
     endInspection: () => seams.endInspection(),

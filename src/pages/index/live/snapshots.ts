@@ -3,12 +3,11 @@
  * AMap kind the close-ups of the alarm and ordinary points at the end, uploaded together and
  * attached with one request.
  */
-import { toRaw } from 'vue'
 import type { Request } from '@/common/request'
 import type { Uploads } from '@/common/upload'
-import { isUploadRefused } from '@/common/upload'
 import { logFailure, logWarn } from '@/common/log'
-import type { AmapView, Files, MapboxView, MapLatLng, MapMarker, MapPadding } from '@/platform/types'
+import { pause, pictureStamps, pictureWithin, plainMarker, uploadPicture } from '@/common/map-pictures'
+import type { AmapView, Files, MapboxView, MapLatLng, MapPadding } from '@/platform/types'
 import type { KeyValueStorage } from '@/platform/types'
 import { saveInProgress } from '@/common/offline-history'
 import type { OfflineContext, OfflineRecorder } from './offline'
@@ -72,39 +71,13 @@ export interface LiveSnapshots {
   takeStandbySnapshot(k: number, finalStep: () => void): void
 }
 
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`${what}: no picture after ${ms} ms`)), ms)
-    promise.then(
-      (v) => {
-        clearTimeout(t)
-        resolve(v)
-      },
-      (e: unknown) => {
-        clearTimeout(t)
-        reject(e)
-      },
-    )
-  })
-}
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
-function plainMarker(marker: PositionMarker): MapMarker {
-  const raw = toRaw(marker)
-  return { ...raw, ...(raw.label && { label: { ...toRaw(raw.label) } }) } as MapMarker
-}
-
 function cornersAround(p: MapLatLng, d: number): MapLatLng[] {
   const { latitude: la, longitude: lo } = p
   return [p, { latitude: la + d, longitude: lo + d }, { latitude: la + d, longitude: lo - d }, { latitude: la - d, longitude: lo + d }, { latitude: la - d, longitude: lo - d }]
 }
 
 export function createSnapshots(ctx: SnapshotsContext, deps: SnapshotsDeps): LiveSnapshots {
-  const now = deps.now ?? Date.now
-  let lastStamp = 0
-  /** A name of its own for every picture: a later one must never overwrite one not yet sent. */
-  const stamp = () => (lastStamp = Math.max(now(), lastStamp + 1))
+  const stamp = pictureStamps(deps.now)
 
   async function defaultVerify(path: string): Promise<string> {
     for (let attempt = 0; attempt <= VERIFY_RETRIES; attempt++) {
@@ -114,7 +87,7 @@ export function createSnapshots(ctx: SnapshotsContext, deps: SnapshotsDeps): Liv
       } catch {
         // Not written yet.
       }
-      if (attempt < VERIFY_RETRIES) await wait(VERIFY_RETRY_MS)
+      if (attempt < VERIFY_RETRIES) await pause(VERIFY_RETRY_MS)
     }
     return ''
   }
@@ -129,23 +102,16 @@ export function createSnapshots(ctx: SnapshotsContext, deps: SnapshotsDeps): Liv
     }
   }
 
-  async function uploaded(path: string): Promise<string> {
-    try {
-      return await deps.uploads.uploadImage(path, { retries: 0 })
-    } catch (error) {
-      if (!isUploadRefused(error)) logFailure('snapshots', error)
-      return ''
-    }
-  }
+  const uploaded = (path: string) => uploadPicture(deps.uploads, path, 'snapshots')
 
   async function mapboxPicture(): Promise<string> {
     const view = deps.mapbox()
     if (!view) return ''
-    const written = await within(view.snapshot({ path: `_doc/snapshot_${stamp()}.jpg`, quality: MAPBOX_QUALITY }), SNAPSHOT_TIMEOUT_MS, 'snapshot')
+    const written = await pictureWithin(view.snapshot({ path: `_doc/snapshot_${stamp()}.jpg`, quality: MAPBOX_QUALITY }), SNAPSHOT_TIMEOUT_MS, 'snapshot')
     const readable = await verify('file://' + deps.files.absolutePath(written))
     if (!readable) return ''
     if (ctx.isOffline === 1) return saved(readable)
-    await wait(MAPBOX_UPLOAD_WAIT_MS)
+    await pause(MAPBOX_UPLOAD_WAIT_MS)
     return uploaded(readable)
   }
 
@@ -153,7 +119,7 @@ export function createSnapshots(ctx: SnapshotsContext, deps: SnapshotsDeps): Liv
     const view = deps.amap()
     if (!view) return ''
     const name = closeUp ? 'alarm-MapSnapshot' : 'end-MapSnapshot'
-    const { filePath } = await within(view.takeSnapshot({ savePath: `_doc/${name}-${stamp()}.jpg`, quality: AMAP_QUALITY }), SNAPSHOT_TIMEOUT_MS, 'takeSnapshot')
+    const { filePath } = await pictureWithin(view.takeSnapshot({ savePath: `_doc/${name}-${stamp()}.jpg`, quality: AMAP_QUALITY }), SNAPSHOT_TIMEOUT_MS, 'takeSnapshot')
     if (!filePath) return ''
     if (ctx.isOffline === 1) return saved(filePath)
     if (closeUp) return filePath
@@ -190,7 +156,7 @@ export function createSnapshots(ctx: SnapshotsContext, deps: SnapshotsDeps): Liv
         if (view) await view.moveToLocation({ latitude: Number(marker.latitude), longitude: Number(marker.longitude) }).catch((e: unknown) => logFailure('snapshots', e))
         showOnly(marker)
       }
-      await wait(CLOSE_UP_WAIT_MS)
+      await pause(CLOSE_UP_WAIT_MS)
       const path = await takeSnapshot(undefined, true)
       ;(ctx.uploadMapImages as MapImageEntry[]).push({ id: (marker as { eventId?: unknown }).eventId, map_image: path })
     }

@@ -12,6 +12,7 @@ import type { ModalData } from '@/components/popup-modal'
 import type { LanguageTable } from '@/common/language'
 import type { Fix } from '@/domain/location'
 import type { PointMarker } from '@/domain/markers'
+import { emptyPolyline, type LatLng, type RoutePoint, type RouteSegment } from '@/domain/route'
 
 /** A handle of setTimeout or setInterval; null while none runs. */
 export type Timer = ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> | null
@@ -25,24 +26,7 @@ export type Reading = number | string
  */
 export type LiveFix = Fix
 
-/** A position in GCJ-02. */
-export interface LatLng {
-  latitude: number
-  longitude: number
-}
-
-export interface RoutePoint {
-  latitude: number
-  longitude: number
-  color: string
-}
-
-/** One segment of the drawn route. */
-export interface RouteSegment {
-  points: LatLng[]
-  color: string
-  width: number
-}
+export type { LatLng, RoutePoint, RouteSegment } from '@/domain/route'
 
 /** The route buffer still to be sent, with the distance summed so far (a two-decimal text after the first step). */
 export interface InspectionMap {
@@ -87,9 +71,6 @@ export const BLE_SERVICE_ID = '0003CDD0-0000-1000-8000-00805F9B0131'
 export const BLE_NOTIFY_ID = '0003CDD1-0000-1000-8000-00805F9B0131'
 export const BLE_WRITE_ID = '0003CDD2-0000-1000-8000-00805F9B0131'
 
-export const ROUTE_COLOUR = '#C90000'
-export const ANALYSER_ROUTE_COLOUR = '#00AC5A'
-export const ROUTE_WIDTH = 4
 export const UNIT_PPM_M = 'ppm·m'
 
 export interface LiveState {
@@ -233,10 +214,6 @@ export interface LiveState {
   languageInfo: LanguageTable
 }
 
-export function emptyPolyline(analyser = false): RouteSegment[] {
-  return [{ points: [], color: analyser ? ANALYSER_ROUTE_COLOUR : ROUTE_COLOUR, width: ROUTE_WIDTH }]
-}
-
 /** The fields that `resetTrack` returns to their defaults (the analyser's colour for the route in analyser mode). */
 export function trackDefaults(analyser = false) {
   return {
@@ -312,19 +289,18 @@ export function connectDefaults(analyser = false) {
 /** Every field at its default; the map centre and the side strip come from the app-wide state. */
 export function liveDefaults(globals: Pick<AppGlobals, 'defaultAddr' | 'statusBarHeight'>): LiveState {
   return {
+    // What a reset returns to is where the page starts.
+    ...trackDefaults(),
+    ...connectDefaults(),
     mapType: 1,
     isPad: false,
     mapContext: null,
     latitude: globals.defaultAddr.latitude,
     longitude: globals.defaultAddr.longitude,
     mapChangedTime: 0,
-    centerMap: 1,
     timer: null,
     initTimer: null,
-    positions: [],
     isShowStandby: false,
-    allCoordinate: [],
-    snapshotLoadIndex: -1,
     uploadMapImages: [],
     statusBarHeight: globals.statusBarHeight,
     tabIndex: 0,
@@ -335,15 +311,9 @@ export function liveDefaults(globals: Pick<AppGlobals, 'defaultAddr' | 'statusBa
     isShowTips: true,
     isLocation: false,
 
-    polyline: emptyPolyline(),
-    inspectionMap: { distance: 0, points: [] },
-
-    isStart: false,
-    inspectionId: null,
     isOffline: 2,
     offlineData: {},
     isGenerate: 2,
-    buildId: null,
     modalInfo: {},
     isTolvekUpload: false,
     uploadDataInterval: null,
@@ -351,26 +321,6 @@ export function liveDefaults(globals: Pick<AppGlobals, 'defaultAddr' | 'statusBa
     deviceMaxLeakValue: 0,
     threshold: 0,
 
-    deviceId1: '',
-    deviceId2: '',
-    deviceName1: '',
-    deviceName2: '',
-    deviceNumber1: '',
-    deviceNumber2: '',
-    deviceModel1: 0,
-    deviceModel2: 0,
-    isOpenDevice1: false,
-    isOpenDevice2: false,
-    deviceValue1: 0,
-    deviceValue1_2: 0,
-    deviceValue2: 0,
-    deviceValue2_2: 0,
-    maxValue1: 0,
-    maxValue2: 0,
-    deviceUnit1: UNIT_PPM_M,
-    deviceUnit2: UNIT_PPM_M,
-    resultList1: [],
-    resultList2: [],
     deviceTimer: null,
     queryInterval: null,
     maxValueTimer: 5000,
@@ -379,14 +329,6 @@ export function liveDefaults(globals: Pick<AppGlobals, 'defaultAddr' | 'statusBa
     notifyId: BLE_NOTIFY_ID,
     writeId: BLE_WRITE_ID,
 
-    deviceLocation1: null,
-    deviceLocation2: null,
-    currentAlarmIndex1: null,
-    currentAlarmIndex2: null,
-    deviceCreate1: true,
-    deviceCreate2: true,
-    alarmImgList: [],
-    ethaneAlarmImgList: [],
     AlarmTimerO: null,
     AlarmTimerT: null,
     innerAudioContext: null,
@@ -403,35 +345,12 @@ export function liveDefaults(globals: Pick<AppGlobals, 'defaultAddr' | 'statusBa
 
     isPPB: false,
     isConnectedLocation: false,
-    isOpenPPB: false,
     isAlarmPPB: false,
     PPBReconnectStatus: false,
-    PPBValue1: 0,
-    PPBValue2: 0,
-    PPBMaxValue1: 0,
-    PPBMaxValue2: 0,
-    PPBMinValue1: 0,
-    PPBMinValue2: 0,
-    PPBBaselineValue1: 0,
-    PPBBaselineValue2: 0,
-    PPBDeviateValue1: 0,
-    PPBDeviateValue2: 0,
-    PPBRValue: 0,
-    PPBPressureValue: 0,
     PPBMoistureValue: 0,
-    proportionValue: 0,
-    dispersionValue: 0,
     PPBReconnectNumber: 0,
     PPBLocationReconnectNumber: 0,
-    PPBDecreasedNumber: 0,
-    PPBSOCValue: '',
-    PPBBaselineList1: [],
-    PPBBaselineList2: [],
     PPBOldLocation: [],
-    PPBPneumaticDelayPoints: [],
-    PPBPneumaticDelayLocation: null,
-    PPBPreviousValue1: null,
-    PPBPreviousValue2: null,
     isOpenPPBDebug: false,
 
     languageInfo: {},

@@ -5,7 +5,8 @@
  */
 import type { KeyValueStorage } from '@/platform/types'
 import { redact } from '@/common/log'
-import { ethaneOffsetOf, getPPMToPPB, parseAnalyserFrame, readDecimal, type RawPosition } from '@/domain/analyser'
+import { ethaneOffsetOf, parseAnalyserFrame, readDecimal, type RawPosition } from '@/domain/analyser'
+import { takeReadings } from './frames'
 import type { LatLng, LiveState, Reading } from '../state'
 
 export type DebugFields = Pick<
@@ -108,19 +109,11 @@ export function createPPBDebug(ctx: DebugContext): PPBDebug {
     ctx.setPPBLocation(at)
     const frame = parseAnalyserFrame(text, ethaneOffsetOf(ctx.storage.get('ethaneAlgorithm')))
     if (!frame) return
-    state.PPBSOCValue = String(frame.PPBSOCValue)
-    if (!state.isOpenPPB || frame.PPBValue1 === null || frame.PPBValue2 === null || frame.PPBRValue === null) return
-    if (Number(frame.PPBValue1) !== Number(state.PPBValue1) || Number(frame.PPBValue2) !== Number(state.PPBValue2)) {
-      ctx.setCurrentLeakValue(`${ctx.text('Methane')}: ${frame.PPBValue1}ppm, ${ctx.text('Ethane')}: ${frame.PPBValue2}ppb`, 0)
-    }
-    state.PPBValue1 = frame.PPBValue1
-    state.PPBValue2 = frame.PPBValue2
-    state.PPBRValue = frame.PPBRValue
-    state.PPBPressureValue = frame.PPBPressureValue ?? state.PPBPressureValue
-    state.PPBMoistureValue = frame.PPBMoistureValue ?? state.PPBMoistureValue
-    ctx.handleReadings()
-    ctx.chart?.(1, getPPMToPPB(state.PPBValue1), state.isAlarmPPB)
-    ctx.chart?.(2, String(state.PPBValue2), state.isAlarmPPB)
+    takeReadings(state, frame, ctx, (methane, ethane) => {
+      if (Number(methane) !== Number(state.PPBValue1) || Number(ethane) !== Number(state.PPBValue2)) {
+        ctx.setCurrentLeakValue(`${ctx.text('Methane')}: ${methane}ppm, ${ctx.text('Ethane')}: ${ethane}ppb`, 0)
+      }
+    })
   }
 
   return {

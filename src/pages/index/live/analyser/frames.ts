@@ -10,6 +10,7 @@ import {
   parseAnalyserFrame,
   parseGNGGA,
   readDecimal,
+  type AnalyserFrame,
   type RawPosition,
 } from '@/domain/analyser'
 import type { AnalyserPosition, LiveFix, LiveState } from '../state'
@@ -49,6 +50,35 @@ export interface FramesContext {
   handleReadings(): void
   /** The two analyser charts: methane in ppb and ethane in ppb, with the alarm state. */
   chart?(gas: 1 | 2, value: string, alarm: boolean): void
+}
+
+export type ReadingFields = Pick<
+  LiveState,
+  'isOpenPPB' | 'isAlarmPPB' | 'PPBValue1' | 'PPBValue2' | 'PPBRValue' | 'PPBPressureValue' | 'PPBMoistureValue' | 'PPBSOCValue'
+>
+
+/**
+ * A frame's readings onto the page while measuring, unless they are not numbers: the baselines
+ * and the alarm are decided on them and the charts fed. `before` sees them while the page still
+ * holds the last ones.
+ */
+export function takeReadings(
+  state: ReadingFields,
+  frame: AnalyserFrame,
+  ctx: Pick<FramesContext, 'handleReadings' | 'chart'>,
+  before?: (methane: string, ethane: string) => void,
+): void {
+  state.PPBSOCValue = String(frame.PPBSOCValue)
+  if (!state.isOpenPPB || frame.PPBValue1 === null || frame.PPBValue2 === null || frame.PPBRValue === null) return
+  before?.(frame.PPBValue1, frame.PPBValue2)
+  state.PPBValue1 = frame.PPBValue1
+  state.PPBValue2 = frame.PPBValue2
+  state.PPBRValue = frame.PPBRValue
+  state.PPBPressureValue = frame.PPBPressureValue ?? state.PPBPressureValue
+  state.PPBMoistureValue = frame.PPBMoistureValue ?? state.PPBMoistureValue
+  ctx.handleReadings()
+  ctx.chart?.(1, getPPMToPPB(state.PPBValue1), state.isAlarmPPB)
+  ctx.chart?.(2, String(state.PPBValue2), state.isAlarmPPB)
 }
 
 export interface AnalyserFrames {
@@ -157,16 +187,7 @@ export function createAnalyserFrames(ctx: FramesContext): AnalyserFrames {
       const gcj = toGcj(frame.position)
       if (gcj) setPPBLocation(gcj)
     }
-    state.PPBSOCValue = String(frame.PPBSOCValue)
-    if (!state.isOpenPPB || frame.PPBValue1 === null || frame.PPBValue2 === null || frame.PPBRValue === null) return
-    state.PPBValue1 = frame.PPBValue1
-    state.PPBValue2 = frame.PPBValue2
-    state.PPBRValue = frame.PPBRValue
-    state.PPBPressureValue = frame.PPBPressureValue ?? state.PPBPressureValue
-    state.PPBMoistureValue = frame.PPBMoistureValue ?? state.PPBMoistureValue
-    ctx.handleReadings()
-    ctx.chart?.(1, getPPMToPPB(state.PPBValue1), state.isAlarmPPB)
-    ctx.chart?.(2, String(state.PPBValue2), state.isAlarmPPB)
+    takeReadings(state, frame, ctx)
   }
 
   function clearTimers(): void {

@@ -1,7 +1,8 @@
 import type { Network, TcpClient } from '@/platform/types'
 import { TCP_CONNECTED } from '@/platform/ports/tcp'
 import type { AppGlobals } from '@/app/globals'
-import { ANALYSER_ROUTE_COLOUR, type LiveState } from '../state'
+import { ROUTE_GREEN } from '@/domain/route'
+import type { LiveState } from '../state'
 import { DATA_CHANNEL, POSITION_CHANNEL, type AnalyserLinkConfig } from './config'
 
 export const ANALYSER_NAME = 'QLD5200'
@@ -104,7 +105,7 @@ export function createAnalyserLink(ctx: LinkContext): AnalyserLink {
       state.PPBReconnectNumber = 0
       ctx.feedback.hideLoading()
       state.isPPB = true
-      if (state.polyline[0]) state.polyline[0].color = ANALYSER_ROUTE_COLOUR
+      if (state.polyline[0]) state.polyline[0].color = ROUTE_GREEN
       state.deviceName1 = ANALYSER_NAME
       ctx.globals.deviceName1 = ANALYSER_NAME
       state.deviceUnit1 = 'ppb'

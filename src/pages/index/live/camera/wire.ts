@@ -1,18 +1,11 @@
 import type { LiveContext } from '../context'
-import { createCamera, type LiveCamera } from './index'
+import { createCamera, type CameraContext, type LiveCamera } from './index'
 
 /** What the live page hands the camera concern besides its context: its dialogs, the other concerns and the view. */
-export interface CameraWiring {
-  showTips(text: string, kind?: number): void
-  openSignIn(): void
-  /** The devices' quiet release of slot 2, after closing its Bluetooth connection. */
-  releaseSlot2(): void
-  endInspection(finalStep: () => void): void
-  resetTrack(): void
-  resetConnect(): void
-  viewElement(): HTMLElement | null | undefined
-  boxHeight(): number
-}
+export type CameraWiring = Pick<
+  CameraContext,
+  'showTips' | 'openSignIn' | 'releaseSlot2' | 'endInspection' | 'resetTrack' | 'resetConnect' | 'viewElement' | 'boxHeight'
+>
 
 /** The camera concern over the live page's context and the app's ports. */
 export function createLiveCamera(live: LiveContext, wiring: CameraWiring): LiveCamera {

@@ -61,24 +61,14 @@ export function createDeviceLoss(ctx: DeviceContext, link: DeviceLink, silent: S
   const { state, globals } = ctx
   const releasing = new Set<string>()
 
-  function emptySlot1(): void {
-    link.stopNumberRequest(state.deviceId1)
-    state.isOpenDevice1 = false
-    state.deviceId1 = ''
-    state.deviceName1 = ''
-    state.deviceNumber1 = ''
-    globals.deviceId1 = ''
-    globals.deviceName1 = ''
-  }
-
-  function emptySlot2(): void {
-    link.stopNumberRequest(state.deviceId2)
-    state.isOpenDevice2 = false
-    state.deviceId2 = ''
-    state.deviceName2 = ''
-    state.deviceNumber2 = ''
-    globals.deviceId2 = ''
-    globals.deviceName2 = ''
+  function emptySlot(slot: 1 | 2): void {
+    link.stopNumberRequest(state[`deviceId${slot}`])
+    state[`isOpenDevice${slot}`] = false
+    state[`deviceId${slot}`] = ''
+    state[`deviceName${slot}`] = ''
+    state[`deviceNumber${slot}`] = ''
+    globals[`deviceId${slot}`] = ''
+    globals[`deviceName${slot}`] = ''
   }
 
   function leavePanTilt(): void {
@@ -86,7 +76,7 @@ export function createDeviceLoss(ctx: DeviceContext, link: DeviceLink, silent: S
     state.isPTZ = false
     globals.isPTZ = false
     link.stopQuery()
-    emptySlot2()
+    emptySlot(2)
   }
 
   /** Steps once no detector is left: end or reset, then close the page on top and tell the user. */
@@ -143,7 +133,7 @@ export function createDeviceLoss(ctx: DeviceContext, link: DeviceLink, silent: S
     if (!deviceId || (deviceId !== state.deviceId1 && deviceId !== state.deviceId2)) return
     if (releasing.has(deviceId)) return
     if (!options.quiet) ctx.audioPlay(2)
-    if (deviceId === state.deviceId1) emptySlot1()
+    if (deviceId === state.deviceId1) emptySlot(1)
     if (deviceId === state.deviceId2) {
       if (options.quiet) {
         leavePanTilt()
@@ -153,7 +143,7 @@ export function createDeviceLoss(ctx: DeviceContext, link: DeviceLink, silent: S
         releasePanTilt(deviceId)
         return
       }
-      emptySlot2()
+      emptySlot(2)
     }
     if (!options.quiet) afterRelease()
   }
@@ -165,7 +155,7 @@ export function createDeviceLoss(ctx: DeviceContext, link: DeviceLink, silent: S
       if (state.isPTZ && silent.take(event.deviceId)) {
         if (state.deviceId2 === event.deviceId) {
           state.deviceModel2 = 0
-          emptySlot2()
+          emptySlot(2)
         }
         return
       }
