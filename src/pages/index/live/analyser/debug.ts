@@ -6,24 +6,10 @@
 import type { KeyValueStorage } from '@/platform/types'
 import { redact } from '@/common/log'
 import { ethaneOffsetOf, parseAnalyserFrame, readDecimal, type RawPosition } from '@/domain/analyser'
-import { takeReadings } from './frames'
+import { takeReadings, type ReadingFields } from './frames'
 import type { LatLng, LiveState, Reading } from '../state'
 
-export type DebugFields = Pick<
-  LiveState,
-  | 'isOpenPPB'
-  | 'isAlarmPPB'
-  | 'PPBValue1'
-  | 'PPBValue2'
-  | 'PPBRValue'
-  | 'PPBPressureValue'
-  | 'PPBMoistureValue'
-  | 'PPBSOCValue'
-  | 'lastLocation'
-  | 'alarmImgList'
-  | 'ethaneAlarmImgList'
-  | 'offlineData'
->
+export type DebugFields = ReadingFields & Pick<LiveState, 'lastLocation' | 'alarmImgList' | 'ethaneAlarmImgList' | 'offlineData'>
 
 export interface DebugContext {
   state: DebugFields
