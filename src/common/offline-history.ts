@@ -48,7 +48,7 @@ export interface WriteOutcome {
  * Sets a key and waits until the storage says whether it became durable. Other keys'
  * failures in the same flush are not ours to report.
  */
-async function durableSet(storage: KeyValueStorage, key: string, value: unknown): Promise<{ saved: boolean; error?: unknown }> {
+export async function durableSet(storage: KeyValueStorage, key: string, value: unknown): Promise<{ saved: boolean; error?: unknown }> {
   let failure: { error: unknown } | undefined
   const off = storage.onWriteError((k, error) => {
     if (k === key) failure ??= { error }

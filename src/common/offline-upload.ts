@@ -6,7 +6,7 @@
  */
 import type { KeyValueStorage } from '@/platform/types'
 import { isOfflineInspection, type OfflineInspection } from '@/domain/offline'
-import { OFFLINE_HISTORY_KEY, readOfflineHistory } from './offline-history'
+import { OFFLINE_HISTORY_KEY, durableSet, readOfflineHistory } from './offline-history'
 import type { ApiReply } from './request'
 import { isUploadRefused } from './upload'
 import { isHandled } from './request-errors'
@@ -167,21 +167,10 @@ export async function removeOfflineRecord(storage: KeyValueStorage, tempId: numb
   const at = read.list.findIndex((item) => isOfflineInspection(item) && String(item.temp_id) === String(tempId))
   if (at < 0) return { removed: false, reason: 'missing' }
   const next = [...read.list.slice(0, at), ...read.list.slice(at + 1)]
-  let failure: { error: unknown } | undefined
-  const off = storage.onWriteError((key, error) => {
-    if (key === OFFLINE_HISTORY_KEY) failure ??= { error }
-  })
-  try {
-    storage.set(OFFLINE_HISTORY_KEY, JSON.stringify(next))
-    await storage.flush().catch(() => undefined)
-  } catch (error) {
-    failure ??= { error }
-  } finally {
-    off()
-  }
-  if (failure) {
-    logError('offline-upload', 'the stored list was not written', failure.error)
-    return { removed: false, reason: 'unsaved', error: failure.error }
+  const write = await durableSet(storage, OFFLINE_HISTORY_KEY, JSON.stringify(next))
+  if (!write.saved) {
+    logError('offline-upload', 'the stored list was not written', write.error)
+    return { removed: false, reason: 'unsaved', error: write.error }
   }
   return { removed: true }
 }

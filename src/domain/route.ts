@@ -7,6 +7,7 @@
  * tens of thousands of points; copying it per fix would make every fix slower than the last).
  */
 import { getDistance } from './distance'
+import type { LatLng } from './map-transform'
 
 export const ROUTE_RED = '#C90000'
 export const ROUTE_GREEN = '#00AC5A'
@@ -16,10 +17,7 @@ export const MIN_STEP_METRES = 0.2
 /** The buffer leaves whenever it holds a multiple of this many points. */
 export const BATCH_SIZE = 10
 
-export interface LatLng {
-  latitude: number
-  longitude: number
-}
+export type { LatLng }
 
 /** One point of the route as it is sent and stored. */
 export interface RoutePoint extends LatLng {

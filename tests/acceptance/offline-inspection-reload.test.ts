@@ -5,10 +5,10 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startApi, type ApiServer } from '../../dev/api/server'
-import { settle, until } from '../support/wait'
+import { settle } from '../support/wait'
 import { readOfflineHistory } from '../../src/common/offline-history'
 import type { OfflineInspection } from '../../src/domain/offline'
-import { BASE, byTest, journey, metres } from '../integration/inspection-support'
+import { BASE, journey, metres } from '../integration/inspection-support'
 
 let api: ApiServer
 let j: ReturnType<typeof journey>
@@ -26,17 +26,6 @@ afterEach(async () => {
   document.body.innerHTML = ''
 })
 
-async function customPoint(name: string): Promise<void> {
-  await j.click('tab-5')
-  await until(() => j.top() === 'pages/track/index', 'track page')
-  await j.click('new-point')
-  await j.type('point-name-input', name)
-  await j.click('finish')
-  await until(() => !!byTest('point-list'), 'back in the list')
-  await j.harness().app.pages.navigateBack()
-  await settle(5)
-}
-
 const history = (storage: { get<T>(key: string): T | undefined }) => {
   const read = readOfflineHistory(storage as Parameters<typeof readOfflineHistory>[0])
   expect(read.readable).toBe(true)
@@ -51,7 +40,7 @@ describe('an offline inspection interrupted by a reload', () => {
     j.sim().network.setType('none')
     await j.startInspection('Cut short')
     await j.walk(1, 14)
-    await customPoint('Hydrant')
+    await j.customPoint('Hydrant')
     await j.walk(15, 3)
     await settle(10)
     expect(history(j.harness().platform.storage)).toEqual([])

@@ -2,9 +2,12 @@
 import { vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { ApiServer } from '../../dev/api/server'
+import { startAnalyser, type SimulatedAnalyser } from '../../dev/analyser/server'
 import { startHarness, type Harness, type HarnessOptions } from '../support/harness'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
+import { createNodeTcp } from '../../src/platform/node/tcp'
 import type { SimDetectorSpec } from '../../src/platform/sim/ble'
+import type { TcpClient } from '../../src/platform/types'
 
 export const BASE = { latitude: 31.2304, longitude: 121.4737 }
 export const metres = (m: number) => (m / 6378137) * (180 / Math.PI)
@@ -98,6 +101,18 @@ export function journey(api: ApiServer) {
     await settle(5)
   }
 
+  /** A custom point through the track page: new point, a name, finish, then back to the map. */
+  async function customPoint(name: string): Promise<void> {
+    await click('tab-5')
+    await until(() => top() === 'pages/track/index', 'track page')
+    await click('new-point')
+    await type('point-name-input', name)
+    await click('finish')
+    await until(() => !!byTest('point-list'), 'back in the list')
+    await harness().app.pages.navigateBack()
+    await settle(5)
+  }
+
   /** The end question from the tab bar: `other` is the report button where one is offered. */
   async function endInspection(button: 'modal-confirm' | 'modal-other' = 'modal-confirm'): Promise<void> {
     await click('tab-1')
@@ -108,5 +123,74 @@ export function journey(api: ApiServer) {
     await settle(5)
   }
 
-  return { harness, sim, routes, top, toasts, inspections, click, type, start, stop, fix, walk, connect, startInspection, endInspection }
+  return { harness, sim, routes, top, toasts, inspections, click, type, start, stop, fix, walk, connect, customPoint, startInspection, endInspection }
+}
+
+/**
+ * The app in analyser mode on real timers: on the instrument's Wi-Fi, reaching the simulated
+ * analyser over real sockets through node:net.
+ */
+export function analyserJourney(api: ApiServer) {
+  let h: Harness | undefined
+  let analyser: SimulatedAnalyser | undefined
+  let tcp: ReturnType<typeof createNodeTcp> | undefined
+  const harness = () => {
+    if (!h) throw new Error('no app started')
+    return h
+  }
+  const inspections = () => api.state.inspections.list()
+
+  /** Started once the analyser fills slot 1 and its first position is on the map. */
+  async function start(scenario: string, intervalMs: number, storage: HarnessOptions['storage'] = {}): Promise<Harness> {
+    analyser = await startAnalyser({ quiet: true, scenario, intervalMs })
+    vi.stubEnv('VITE_ANALYSER_DATA_ADDRESS', analyser.host)
+    vi.stubEnv('VITE_ANALYSER_DATA_PORT', String(analyser.dataPort))
+    vi.stubEnv('VITE_ANALYSER_POSITION_ADDRESS', analyser.host)
+    vi.stubEnv('VITE_ANALYSER_POSITION_PORT', String(analyser.positionPort))
+    const node = (tcp = createNodeTcp())
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const app = (h = await startHarness({
+      api,
+      signedIn: true,
+      storage: { mapType: 1, ...storage },
+      location: { route: [] },
+      wifi: { ssid: 'KESTON-QLD5200-0042' },
+      before: (app) => {
+        ;(app.platform as { tcp: TcpClient }).tcp = node
+      },
+    }))
+    await until(() => app.app.globals.deviceName1 === 'QLD5200', 'the analyser in slot 1', 5000)
+    await until(() => !!app.platform.sim.maps.amap?.markers.get(0), 'a position', 5000)
+    return app
+  }
+
+  async function stop(): Promise<void> {
+    await h?.stop()
+    tcp?.close()
+    await analyser?.close()
+    h = analyser = tcp = undefined
+    vi.unstubAllEnvs()
+  }
+
+  async function startInspection(name: string): Promise<void> {
+    ;(byTest('tab-1') as HTMLElement).click()
+    await until(() => !!byTest('input-name'), 'name dialog', 5000)
+    const input = byTest('input-name') as HTMLInputElement
+    input.value = name
+    input.dispatchEvent(new Event('input'))
+    ;(byTest('input-confirm') as HTMLElement).click()
+    await until(() => harness().app.globals.isStart, 'inspection running', 5000)
+  }
+
+  /** The end question confirmed, then the end seen on the server. */
+  async function endInspection(): Promise<void> {
+    ;(byTest('tab-1') as HTMLElement).click()
+    await until(() => !!byTest('popup-modal'), 'end question', 5000)
+    ;(byTest('modal-confirm') as HTMLElement).click()
+    await until(() => inspections()[0]?.ended === true, 'ended on the server', 15000)
+    await settle(5)
+  }
+
+  return { harness, inspections, start, stop, startInspection, endInspection }
 }

@@ -24,18 +24,6 @@ afterEach(async () => {
 
 const ALARMING = { readings: [80, 95, 120], threshold: 50, intervalMs: 500 }
 
-/** A custom point through the track page: new point, a category, a name, finish, then back to the map. */
-async function customPoint(name: string): Promise<void> {
-  await j.click('tab-5')
-  await until(() => j.top() === 'pages/track/index', 'track page')
-  await j.click('new-point')
-  await j.type('point-name-input', name)
-  await j.click('finish')
-  await until(() => !!byTest('point-list'), 'back in the list')
-  await j.harness().app.pages.navigateBack()
-  await settle(5)
-}
-
 /** Readings over the threshold for a while, then quiet again so that the waiting chart image is sent. */
 async function alarmFor(ms: number): Promise<void> {
   j.sim().ble.setScenario(QUIET.deviceId, ALARMING)
@@ -76,7 +64,7 @@ describe('an online inspection', () => {
     expect(started).toMatchObject({ inspection_name: 'Main street', equipment_number: 'KES100234' })
 
     await j.walk(1, 6)
-    await customPoint('Valve 3')
+    await j.customPoint('Valve 3')
     await until(() => j.inspections()[0].events.some((e) => e.fields.name === 'Valve 3'), 'custom point sent')
     await j.walk(7, 6)
     await alarmFor(3000)
@@ -149,7 +137,7 @@ describe('an offline inspection', () => {
     expect(j.inspections()).toHaveLength(0)
 
     await j.walk(1, 6)
-    await customPoint('Meter box')
+    await j.customPoint('Meter box')
     await alarmFor(3000)
     await j.walk(7, 4)
     await j.endInspection()

@@ -14,27 +14,21 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
     async request(request: HttpRequest): Promise<HttpResponse> {
       const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis)
       const wire = wireRequest(request)
-      const controller = new AbortController()
-      const limit = timeoutOf(request)
-      let timedOut = false
-      const timer = limit === undefined ? undefined : setTimeout(() => {
-        timedOut = true
-        controller.abort()
-      }, limit)
+      const deadline = deadlineOf(timeoutOf(request))
       try {
         // The time-out covers the whole exchange, body included.
         const response = await doFetch(wire.url, {
           method: request.method.toUpperCase(),
           headers: wire.header,
           body: wire.body,
-          signal: controller.signal,
+          signal: deadline.signal,
         })
         const body = await response.text()
         return { statusCode: response.status, body }
       } catch (error) {
-        throw httpFailure(timedOut ? 'timeout' : error)
+        throw deadline.failure(error)
       } finally {
-        clearTimeout(timer)
+        deadline.clear()
       }
     },
 
@@ -46,20 +40,14 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
       form.append(upload.name, new Blob([file.bytes as BlobPart], { type: file.type }), file.filename)
       // The browser writes the multipart type with its boundary itself.
       const header = Object.fromEntries(Object.entries(upload.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'))
-      const controller = new AbortController()
-      const limit = timeoutOf(upload)
-      let timedOut = false
-      const timer = limit === undefined ? undefined : setTimeout(() => {
-        timedOut = true
-        controller.abort()
-      }, limit)
+      const deadline = deadlineOf(timeoutOf(upload))
       try {
-        const response = await doFetch(upload.url, { method: 'POST', headers: header, body: form, signal: controller.signal })
+        const response = await doFetch(upload.url, { method: 'POST', headers: header, body: form, signal: deadline.signal })
         return { statusCode: response.status, body: await response.text() }
       } catch (error) {
-        throw asUploadFailure(httpFailure(timedOut ? 'timeout' : error))
+        throw asUploadFailure(deadline.failure(error))
       } finally {
-        clearTimeout(timer)
+        deadline.clear()
       }
     },
 
@@ -67,17 +55,11 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
       const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis)
       const method = download.method === 'POST' ? 'POST' : 'GET'
       const wire = wireRequest({ url: download.url, method, data: download.data ?? {}, header: download.header ?? {}, timeout: 0 })
-      const controller = new AbortController()
-      const limit = timeoutOf({ timeout: download.timeout ?? 0 })
-      let timedOut = false
-      const timer = limit === undefined ? undefined : setTimeout(() => {
-        timedOut = true
-        controller.abort()
-      }, limit)
+      const deadline = deadlineOf(timeoutOf({ timeout: download.timeout ?? 0 }))
       let bytes: Uint8Array
       let type: string
       try {
-        const response = await doFetch(wire.url, { method, headers: wire.header, body: wire.body, signal: controller.signal })
+        const response = await doFetch(wire.url, { method, headers: wire.header, body: wire.body, signal: deadline.signal })
         if (response.status !== 200) {
           await response.body?.cancel().catch(() => {})
           return { statusCode: response.status, filePath: '' }
@@ -108,9 +90,9 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
           bytes = joinChunks(chunks, received)
         }
       } catch (error) {
-        throw asDownloadFailure(httpFailure(timedOut ? 'timeout' : error))
+        throw asDownloadFailure(deadline.failure(error))
       } finally {
-        clearTimeout(timer)
+        deadline.clear()
       }
       try {
         return { statusCode: 200, filePath: await downloadWriter(download, options.files)(download.savePath, bytes, type) }
@@ -118,5 +100,20 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
         throw asDownloadFailure(error)
       }
     },
+  }
+}
+
+/** Aborts the exchange after `limit` ms; a fault after that reads as the time-out, not the abort. */
+function deadlineOf(limit: number | undefined) {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = limit === undefined ? undefined : setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, limit)
+  return {
+    signal: controller.signal,
+    failure: (error: unknown) => httpFailure(timedOut ? 'timeout' : error),
+    clear: () => clearTimeout(timer),
   }
 }

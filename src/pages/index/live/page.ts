@@ -339,7 +339,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     systemSettings: platform.systemSettings,
     ble: platform.ble,
     files: platform.files,
-    uploadImage: (path, o) => appUploads(app).uploadImage(path, o),
+    uploadImage: (path, o) => uploads.uploadImage(path, o),
     request: app.request,
     recorder,
     runs,

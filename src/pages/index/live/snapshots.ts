@@ -10,6 +10,7 @@ import { pause, pictureStamps, pictureWithin, plainMarker, uploadPicture } from 
 import type { AmapView, Files, MapboxView, MapLatLng, MapPadding } from '@/platform/types'
 import type { KeyValueStorage } from '@/platform/types'
 import { saveInProgress } from '@/common/offline-history'
+import { cornersAround } from '@/domain/map-transform'
 import type { OfflineContext, OfflineRecorder } from './offline'
 import type { PositionMarker } from './state'
 
@@ -69,11 +70,6 @@ export interface LiveSnapshots {
   takeSnapshot(callback?: (path: string) => void, closeUp?: boolean): Promise<string>
   uploadMarkersImage(): Promise<void>
   takeStandbySnapshot(k: number, finalStep: () => void): void
-}
-
-function cornersAround(p: MapLatLng, d: number): MapLatLng[] {
-  const { latitude: la, longitude: lo } = p
-  return [p, { latitude: la + d, longitude: lo + d }, { latitude: la + d, longitude: lo - d }, { latitude: la - d, longitude: lo + d }, { latitude: la - d, longitude: lo - d }]
 }
 
 export function createSnapshots(ctx: SnapshotsContext, deps: SnapshotsDeps): LiveSnapshots {
@@ -221,8 +217,7 @@ export function createSnapshots(ctx: SnapshotsContext, deps: SnapshotsDeps): Liv
       showOnly(first)
       deps.afterUpdate(() => {
         const view = deps.amap()
-        const point = { latitude: Number(first.latitude), longitude: Number(first.longitude) }
-        const fitted = view ? view.includePoints({ points: cornersAround(point, CLOSE_UP_SPAN), padding: AMAP_FRAME }) : Promise.resolve()
+        const fitted = view ? view.includePoints({ points: cornersAround(first.latitude, first.longitude, CLOSE_UP_SPAN), padding: AMAP_FRAME }) : Promise.resolve()
         fitted.catch((e: unknown) => logWarn('snapshots', e)).finally(() => takeStandbySnapshot(0, finalStep))
       })
     })
