@@ -1,5 +1,6 @@
 import type { Http, HttpFailure, KeyValueStorage, Network } from '@/platform/types'
 import { HandledRequestError } from './request-errors'
+import { logError } from './log'
 
 export { HandledRequestError, isHandled } from './request-errors'
 
@@ -37,20 +38,48 @@ export interface RequestDeps {
 
 export const REQUEST_TIMEOUT = 300000
 
-function parseBody(body: string): unknown {
+/** How much of a reply that is not a record goes into its failure and the log. */
+export const BODY_EXCERPT = 120
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The body as a record, or undefined: only a JSON object is a reply the callers can read. */
+function recordOf(body: string): Record<string, unknown> | undefined {
+  // Anything else (an HTML page, a number, a list) is not worth parsing, however long.
+  const text = body.trimStart()
+  if (!text.startsWith('{')) return undefined
   try {
-    return JSON.parse(body)
+    const parsed: unknown = JSON.parse(text)
+    return isRecord(parsed) ? parsed : undefined
   } catch {
-    return body
+    return undefined
   }
+}
+
+function excerpt(body: string): string {
+  return body.length > BODY_EXCERPT ? `${body.slice(0, BODY_EXCERPT)}…` : body
+}
+
+/** The failure of a reply that is not a record, in the client's own form. */
+export function notARecord(statusCode: number, body: string): HttpFailure {
+  return { errMsg: `request:fail the reply is not a record (HTTP ${statusCode}): ${excerpt(body)}` }
+}
+
+/** A refusal's message for the user: its `msg` when that is a non-empty text, else ''. */
+export function refusalText(reply: unknown): string {
+  const msg = isRecord(reply) ? reply.msg : undefined
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : ''
 }
 
 /**
  * The one operation for web API calls. Its outcomes, tested in this order: no network
  * (toast, rejection with ""), no answer (rejection with the client's failure record),
- * HTTP 401 (signed out, login tab), a "fail" body (busy toast), a body (fulfilled), an
- * empty body with an error status (rejection with no value). The two app-wide rows reject
- * with a HandledRequestError so that callers can finish what they started.
+ * HTTP 401 (signed out, login tab), a "fail" body (busy toast), a JSON object (fulfilled),
+ * an empty body with an error status (rejection with no value), any other body (logged,
+ * rejection with a failure record like the client's). The two app-wide rows reject with a
+ * HandledRequestError so that callers can finish what they started.
  */
 export function createRequest(deps: RequestDeps): Request {
   return async function request<T>(options: RequestOptions): Promise<ApiReply<T>> {
@@ -82,14 +111,17 @@ export function createRequest(deps: RequestDeps): Request {
       deps.toLogin()
       throw new HandledRequestError('unauthorized')
     }
-    const body = response.body ?? ''
-    const parsed = parseBody(body)
-    if (parsed && typeof parsed === 'object' && (parsed as { status?: unknown }).status === 'fail') {
+    const body = typeof response.body === 'string' ? response.body : ''
+    const reply = recordOf(body)
+    if (reply?.status === 'fail') {
       deps.hideLoading()
       deps.toast(deps.text('The_server_is_busy_or_the_network_is_unstable_please_try_again_later'))
       throw new HandledRequestError('busy')
     }
-    if (response.statusCode === 200 || body !== '') return parsed as ApiReply<T>
-    throw undefined
+    if (reply) return reply as unknown as ApiReply<T>
+    if (response.statusCode !== 200 && body === '') throw undefined
+    // Callers read `code` from what they get: a page or a bare value is no answer of the web API.
+    logError('request', `${options.url ?? ''}: the reply is not a record`, { statusCode: response.statusCode, body: excerpt(body) })
+    throw notARecord(response.statusCode, body)
   }
 }

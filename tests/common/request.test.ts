@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { createRequest, isHandled, type RequestDeps } from '@/common/request'
+import { describe, expect, it, vi } from 'vitest'
+import { BODY_EXCERPT, createRequest, isHandled, refusalText, type RequestDeps } from '@/common/request'
 import type { HttpRequest, HttpResponse, KeyValueStorage, NetworkType } from '@/platform/types'
 
 function memoryStorage(initial: Record<string, unknown> = {}): KeyValueStorage {
@@ -105,11 +105,47 @@ describe('web API request', () => {
   it.each([
     ['a JSON body of 200', 200, '{"code":1,"msg":"","data":[1]}', { code: 1, msg: '', data: [1] }],
     ['a JSON body of 500', 500, '{"code":0,"msg":"服务器错误"}', { code: 0, msg: '服务器错误' }],
-    ['a body that is not JSON, as text', 200, '<html>oops</html>', '<html>oops</html>'],
-    ['an empty body of 200, as text', 200, '', ''],
+    ['a JSON object after blanks', 200, '\n  {"code":1}', { code: 1 }],
   ])('fulfils with %s', async (_case, status, body, expected) => {
     const { request } = setup({ answer: reply(status, body) })
     await expect(request({ url: '/x' })).resolves.toEqual(expected)
+  })
+
+  const HTML_PAGE = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>'
+  const HUGE = `<html>${'x'.repeat(2_000_000)}</html>`
+  it.each([
+    ['a text that is not JSON', 200, 'ok'],
+    ['an HTML page of 200', 200, HTML_PAGE],
+    ['an HTML error page of 500', 500, HTML_PAGE],
+    ['an HTML error page of 404', 404, '<html>not found</html>'],
+    ['"null"', 200, 'null'],
+    ['a number', 200, '123'],
+    ['a JSON text', 200, '"done"'],
+    ['true', 200, 'true'],
+    ['a list', 200, '[{"code":1}]'],
+    ['an empty list of 500', 500, '[]'],
+    ['an empty body of 200', 200, ''],
+    ['blanks of 200', 200, '   '],
+    ['a cut-off object', 200, '{"code":1,"msg":"o'],
+    ['a huge page', 200, HUGE],
+  ])('rejects %s like a reply that never came, and logs its status and first characters', async (_case, status, body) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { request, toasts, events } = setup({ answer: reply(status, body) })
+    const failure = await request({ url: '/x' }).then(
+      () => expect.unreachable('fulfilled'),
+      (e: unknown) => e as { errMsg: string },
+    )
+    expect(failure).toEqual({ errMsg: expect.stringMatching(new RegExp(`^request:fail .*HTTP ${status}`)) })
+    expect(failure.errMsg.length).toBeLessThan(BODY_EXCERPT + 80)
+    expect(failure.errMsg).toContain(body.slice(0, 20))
+    expect(isHandled(failure)).toBe(false)
+    expect(toasts).toEqual([])
+    expect(events).toEqual([])
+    const logged = JSON.stringify(error.mock.calls)
+    expect(logged).toContain(String(status))
+    expect(logged).toContain(JSON.stringify(body.slice(0, 20)).slice(1, -1))
+    expect(logged.length).toBeLessThan(BODY_EXCERPT + 400)
+    error.mockRestore()
   })
 
   it('rejects with no value for an empty body with another status', async () => {
@@ -119,6 +155,10 @@ describe('web API request', () => {
       (e) => ({ rejected: e }),
     )
     expect(settled).toEqual({ rejected: undefined })
+  })
+
+  it('reads a refusal’s message only when it is a non-empty text', () => {
+    expect([{ msg: '不行' }, { msg: '' }, { msg: '  ' }, { msg: 0 }, { msg: { a: 1 } }, {}, null, 'text'].map(refusalText)).toEqual(['不行', '', '', '', '', '', '', ''])
   })
 
   it('never looks at code itself', async () => {

@@ -34,10 +34,19 @@ describe('request operation against the local web API', () => {
     expect(api.requests('/index/version').at(-1)).toMatchObject({ method: 'GET', query: { b: '2', token } })
   })
 
+  it('sends a caller’s own header record as it is: a POST gets no form type added', async () => {
+    await h.app.request({ url: '/user/login', header: { 'Accept-Language': 'en' } })
+    const sent = api.requests('/user/login').at(-1)!
+    expect(sent.headers['accept-language']).toBe('en')
+    expect(sent.headers['content-type'] ?? '').not.toContain('application/x-www-form-urlencoded')
+    await h.app.request({ url: '/user/login' })
+    expect(api.requests('/user/login').at(-1)!.headers['content-type']).toBe('application/x-www-form-urlencoded')
+  })
+
   it.each([
     ['another code', { code: 0, msg: '不行' }, { fulfilled: { code: 0, msg: '不行' } }],
     ['HTTP 500 with a JSON body', { http500: true }, { fulfilled: { code: 0, msg: '服务器错误' } }],
-    ['a body that is not JSON', { nonJson: true }, { fulfilled: '<html>oops</html>' }],
+    ['a body that is not JSON', { nonJson: true }, { rejected: { errMsg: expect.stringContaining('<html>oops</html>') } }],
     ['HTTP 404 with an empty body', { empty404: true }, { rejected: undefined }],
     ['a busy server', { status: 'fail' as const }, { rejected: 'handled' }],
   ])('answers %s', async (_case, fault, expected) => {

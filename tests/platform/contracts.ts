@@ -284,12 +284,12 @@ export function httpContract(name: string, make: () => Promise<HttpHarness>) {
       expect(plain.url).toBe('/echo')
     }))
 
-    it('POST sends the fields as a form body with the form content type', withHarness(async (h) => {
+    it('POST sends the fields as a form body, and adds no content type of its own', withHarness(async (h) => {
       const e = await echo(h, { method: 'POST', data })
       expect(e.method).toBe('POST')
       expect(e.url).toBe('/echo')
       expect(fieldsOf(e.body)).toEqual(expected)
-      expect(e.headers['content-type']).toBe('application/x-www-form-urlencoded')
+      expect(e.headers['content-type'] ?? '').not.toContain('application/x-www-form-urlencoded')
     }))
 
     it('sends the caller\'s headers, its own content type included', withHarness(async (h) => {

@@ -78,7 +78,7 @@ describe('sim http', () => {
         data: { name: '巡检 1', token: '', count: 3, meta: { a: 1 } },
         fields: { name: '巡检 1', token: '', count: '3', meta: '{"a":1}' },
         body: encodeForm({ name: '巡检 1', token: '', count: 3, meta: { a: 1 } }),
-        header: { token: 't', 'Content-Type': 'application/x-www-form-urlencoded' },
+        header: { token: 't' },
         time: 1_000,
       }),
     ])

@@ -32,10 +32,7 @@ export function wireRequest(options: HttpRequest): { url: string; body: string |
     const sep = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?'
     return { url: base + sep + encoded, body: undefined, header }
   }
-  // The body is always a form, so say so unless the caller named a type itself.
-  if (!Object.keys(header).some((name) => name.toLowerCase() === 'content-type')) {
-    header['Content-Type'] = 'application/x-www-form-urlencoded'
-  }
+  // The headers are the caller's own: one that names no type sends none.
   return { url: options.url, body: encoded, header }
 }
 
