@@ -73,6 +73,12 @@ export function refusalText(reply: unknown): string {
   return typeof msg === 'string' && msg.trim() !== '' ? msg : ''
 }
 
+/** Toasts a refusal's message; a refusal that says nothing shows nothing. */
+export function tellRefusal(reply: unknown, toast: (text: string) => void): void {
+  const msg = refusalText(reply)
+  if (msg) toast(msg)
+}
+
 /**
  * The one operation for web API calls. Its outcomes, tested in this order: no network
  * (toast, rejection with ""), no answer (rejection with the client's failure record),

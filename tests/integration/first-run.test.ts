@@ -95,13 +95,18 @@ describe('first-run page', () => {
     expect(document.querySelector('.live__title')?.textContent).toBe('巡检')
   })
 
-  it('closes and tells the server’s message when the table is refused; the choices stay', async () => {
-    api.fault('/index/language', { code: 0, msg: '语言包不存在' })
+  it.each([
+    ['tells its message', '语言包不存在', ['语言包不存在']],
+    ['shows no empty toast for an empty message', '', []],
+    ['shows nothing for a message that is not a text', 0, []],
+  ])('closes when the table is refused and %s; the choices stay', async (_what, msg, told) => {
+    api.fault('/index/language', { code: 0, msg: msg as string })
     h = await open()
     click('[data-test="lang-en"]')
     click('[data-test="complete"]')
     await until(() => h!.routes().length === 1, 'page closed')
-    expect(h.app.feedback.toasts()).toContain('语言包不存在')
+    await settle()
+    expect(h.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)).toEqual(told)
     expect(h.platform.storage.get('language')).toBe('en')
   })
 

@@ -61,5 +61,13 @@ describe('agreement page', () => {
     await h!.app.pages.navigateTo({ url: 'pages/login/agreement?type=1' })
     await until(() => toasts().includes('获取失败'), 'refusal told')
     expect(el('content')?.textContent).toBe('')
+    // A refusal without a message shows no empty toast.
+    await h!.app.pages.navigateBack()
+    api.fault('/index/baseSet', { code: 0, msg: '' })
+    const before = toasts().length
+    await h!.app.pages.navigateTo({ url: 'pages/login/agreement?type=1' })
+    await until(() => api.requests('/index/baseSet').at(-1)?.status === 200, 'refused')
+    await settle()
+    expect(toasts()).toHaveLength(before)
   })
 })

@@ -278,6 +278,16 @@ describe('agreement panel', () => {
     await until(() => toasts().includes('获取失败'), 'refusal told')
     expect(el('agreement-text')!.textContent).toBe('')
   })
+
+  it('a refusal without a message shows no empty toast', async () => {
+    h = await openSetup(api, { signedIn: true })
+    const before = toasts().length
+    api.fault('/index/baseSet', { code: 0, msg: '' })
+    await select(7, 'agreement-item')
+    await until(() => api.requests('/index/baseSet').at(-1)?.status === 200, 'refused')
+    await settle()
+    expect(toasts()).toHaveLength(before)
+  })
 })
 
 describe('version panel', () => {

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import type { AppContext } from '@/app/context'
 import { logFailure } from '@/common/log'
+import { tellRefusal } from '@/common/request'
 import { PAGE_LIMIT, afterDelete, hasMorePages, withPage, type HistoryRecord } from './rules'
 
 export const HISTORY_PATH = '/wv/inspection/inspection_history'
@@ -30,7 +31,7 @@ export function usePagedHistory(app: AppContext, extra: Record<string, unknown> 
         hasMore.value = hasMorePages(asked, reply.data?.total)
         showList.value = withPage(showList.value, reply.data?.data, asked)
       } else {
-        app.feedback.toast({ title: String(reply?.msg ?? ''), icon: 'none' })
+        tellRefusal(reply, (title) => app.feedback.toast({ title, icon: 'none' }))
       }
     } catch (error) {
       logFailure('history list', error)

@@ -4,7 +4,7 @@
  * attaches them, then asks the web API to make the PDF.
  */
 import { toRaw } from 'vue'
-import type { Request } from '@/common/request'
+import { tellRefusal, type Request } from '@/common/request'
 import type { Uploads } from '@/common/upload'
 import { logFailure, logWarn } from '@/common/log'
 import { pause, pictureStamps, pictureWithin, plainMarker, uploadPicture } from '@/common/map-pictures'
@@ -171,7 +171,7 @@ export function createReport(fields: ReportFields, deps: ReportDeps) {
       const reply = await deps.request({ url: '/wv/inspection/report', data: { id: fields.inspectionId, map_image: mapImage } })
       finish()
       if (Number(reply.code) === 1) deps.toast(deps.text('Report_generated_successfully', '生成报告成功'))
-      else deps.toast(String(reply.msg ?? ''))
+      else tellRefusal(reply, deps.toast)
     } catch (error) {
       logFailure('report', error)
     } finally {
