@@ -1,6 +1,8 @@
+import { vi } from 'vitest'
 import { createApp, h as render, type App, type Component } from 'vue'
 import { APP_KEY } from '../../src/app/context'
 import type { ApiServer } from '../../dev/api/server'
+import type { HttpRequest } from '../../src/platform/types'
 import type { Harness } from '../support/harness'
 import { settle, until } from '../support/wait'
 
@@ -74,4 +76,27 @@ export const IMAGE_PATHS = ['_doc/end.jpg', '_doc/p1.jpg', '_doc/p2.jpg', '_doc/
 /** Puts each image file in place, its bytes naming it so an upload can be told apart. */
 export function putImages(h: Harness, paths = IMAGE_PATHS): void {
   for (const path of paths) h.platform.sim.files.put(path, `image ${path}`, path.endsWith('.png') ? 'image/png' : 'image/jpeg')
+}
+
+/**
+ * Holds back the replies of the requests that `which` picks: each is sent and answered at
+ * once, but its answer reaches the app only on `release()`.
+ */
+export function holdReplies(h: Harness, which: (request: HttpRequest) => boolean): { held: () => number; release: () => void } {
+  const http = h.platform.http
+  const send = http.request.bind(http)
+  const waiting: (() => void)[] = []
+  let open = false
+  vi.spyOn(http, 'request').mockImplementation(async (request) => {
+    const response = await send(request)
+    if (!open && which(request)) await new Promise<void>((resolve) => waiting.push(resolve))
+    return response
+  })
+  return {
+    held: () => waiting.length,
+    release: () => {
+      open = true
+      waiting.splice(0).forEach((resolve) => resolve())
+    },
+  }
 }

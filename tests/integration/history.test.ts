@@ -5,7 +5,7 @@ import HistoryItem from '../../src/pages/setup/panels/HistoryItem.vue'
 import { startHarness, type Harness } from '../support/harness'
 import { apiSuite, toastsOf } from '../support/suite'
 import { until } from '../support/wait'
-import { mountPanel, offlineRecord, q, qa, rowsOf, serverInspection, settled } from './history-support'
+import { holdReplies, mountPanel, offlineRecord, q, qa, rowsOf, serverInspection, settled } from './history-support'
 
 const suite = apiSuite(() => vi.useRealTimers())
 
@@ -135,6 +135,25 @@ describe('date filter', () => {
     const navigate = vi.spyOn(suite.h!.app.pages, 'navigateTo')
     q('offline-row-2')!.click()
     expect(navigate).toHaveBeenCalledWith({ url: 'pages/setup/history/index?id=1&isOffline=1' })
+  })
+
+  it('drops a later page of the old filter that answers after the date changed, and its hasMore', async () => {
+    for (let i = 0; i < 28; i++) serverInspection(suite.api, `别日${i}`, `2026-05-1${i % 10} 10:${String(i).padStart(2, '0')}:00`)
+    const chosen = [serverInspection(suite.api, '当日1', '2026-05-06 09:00:00'), serverInspection(suite.api, '当日2', '2026-05-06 10:00:00')]
+    await open({ language: 'zh-cn' })
+    const page2 = holdReplies(suite.h!, (r) => r.url.endsWith(HISTORY) && r.data.page === 2)
+    await scrollToEnd()
+    await until(() => page2.held() === 1, 'page 2 held back')
+    await chooseDay(6)
+    expect(serverRows().sort()).toEqual(chosen.map(String).sort())
+
+    page2.release()
+    await settled(suite.h!)
+    expect(serverRows().sort()).toEqual(chosen.map(String).sort())
+    // The old listing's "more to come" is not the new one's.
+    const asked = suite.api.requests(HISTORY).length
+    await scrollToEnd()
+    expect(suite.api.requests(HISTORY)).toHaveLength(asked)
   })
 
   it('keeps the server rows as they were when the network is gone', async () => {

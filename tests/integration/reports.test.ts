@@ -6,7 +6,7 @@ import type { SystemInformation } from '../../src/platform/types'
 import { startHarness, type Harness } from '../support/harness'
 import { apiSuite, toastsOf } from '../support/suite'
 import { until } from '../support/wait'
-import { mountPanel, q, qa, rowsOf, serverInspection, settled } from './history-support'
+import { holdReplies, mountPanel, q, qa, rowsOf, serverInspection, settled } from './history-support'
 
 vi.mock('../../src/pages/setup/report/pdf', () => ({
   renderPdf: vi.fn(async (box: HTMLElement, data: Uint8Array) => {
@@ -71,6 +71,24 @@ describe('reports panel', () => {
     await settled(suite.h!)
     expect(suite.api.requests(HISTORY).at(-1)!.query).toMatchObject({ page: '1', date: '' })
     expect(reportRows()).toHaveLength(10)
+  })
+
+  it('drops the first page of a filter that was cleared before it answered', async () => {
+    await report('今日')
+    for (const name of ['旧1', '旧2']) (await report(name)).create_time = '2020-01-01 10:00:00'
+    await open()
+    expect(reportRows()).toHaveLength(3)
+    const dated = holdReplies(suite.h!, (r) => r.url.endsWith(HISTORY) && r.data.date !== '')
+    q('report-date')!.click()
+    await until(() => q('date-picker') !== null, 'picker')
+    q('date-confirm')!.click()
+    await until(() => dated.held() === 1, 'the dated page held back')
+    q('report-date-clear')!.click()
+    await settled(suite.h!)
+    expect(reportRows()).toHaveLength(3)
+    dated.release()
+    await settled(suite.h!)
+    expect(reportRows()).toHaveLength(3)
   })
 
   it('on Android downloads the report with POST and opens it as a PDF document', async () => {

@@ -9,24 +9,30 @@ export const HISTORY_PATH = '/wv/inspection/inspection_history'
 /**
  * The server list of the history and report panels: pages of `PAGE_LIMIT` rows, the first
  * replacing the list, later ones appended, for the current date filter.
+ *
+ * Each listing is a generation: a first page or a new filter starts the next one, and a
+ * reply of an earlier one (a page asked for under the old filter, say) changes nothing.
  */
 export function usePagedHistory(app: AppContext, extra: Record<string, unknown> = {}) {
   const showList = ref<HistoryRecord[]>([])
   const page = ref(1)
   const hasMore = ref(false)
   const date = ref('')
-  /** A later page is out: scrolling on asks for it once. */
-  let paging = false
+  let generation = 0
+  /** The generation whose later page is out: scrolling on asks for it once. */
+  let pagingIn: number | undefined
 
   /** Settles when the reply or the failure is in; never rejects. */
   async function getList(): Promise<void> {
     const asked = page.value
+    const mine = generation
     try {
       const reply = await app.request<{ data?: unknown; total?: unknown }>({
         url: HISTORY_PATH,
         method: 'GET',
         data: { page: asked, limit: PAGE_LIMIT, date: date.value, ...extra },
       })
+      if (mine !== generation) return
       if (Number(reply?.code) === 1) {
         hasMore.value = hasMorePages(asked, reply.data?.total)
         showList.value = withPage(showList.value, reply.data?.data, asked)
@@ -40,15 +46,30 @@ export function usePagedHistory(app: AppContext, extra: Record<string, unknown> 
 
   /** The end of the list was reached. */
   function onBottom(): Promise<void> | undefined {
-    if (!hasMore.value || paging) return undefined
-    paging = true
+    if (!hasMore.value || pagingIn === generation) return undefined
+    const mine = (pagingIn = generation)
     page.value += 1
-    return getList().finally(() => (paging = false))
+    return getList().finally(() => {
+      if (pagingIn === mine) pagingIn = undefined
+    })
+  }
+
+  /** A new listing: whatever an earlier one still has out is dropped when it comes. */
+  function restart(): void {
+    generation += 1
+    pagingIn = undefined
+    page.value = 1
   }
 
   function firstPage(): Promise<void> {
-    page.value = 1
+    restart()
     return getList()
+  }
+
+  /** A new date filter: the old listing ends here, also when no page of the new one is asked for. */
+  function setDate(value: string): void {
+    date.value = value
+    restart()
   }
 
   /** The list's own scroll: near its end counts as reaching it. */
@@ -64,5 +85,5 @@ export function usePagedHistory(app: AppContext, extra: Record<string, unknown> 
     else showList.value = next.list
   }
 
-  return { showList, page, hasMore, date, getList, onBottom, firstPage, onScroll, removeRow }
+  return { showList, page, hasMore, date, getList, onBottom, firstPage, setDate, onScroll, removeRow }
 }
