@@ -206,14 +206,19 @@ describe('an offline record', () => {
     expect(navigate).not.toHaveBeenCalled()
   })
 
-  it('shows nothing for a position without a record', async () => {
-    h = await startApp(api, { offline: [offlineRecord(1700000000001, '2026-05-06 09:00:00')] })
-    await h.app.pages.navigateTo({ url: 'pages/setup/history/index?id=3&isOffline=1' })
-    await settle()
+  it.each([
+    ['a position without a record', 'id=3&isOffline=1', [offlineRecord(1700000000001, '2026-05-06 09:00:00')]],
+    ['an id no longer stored', 'id=0&isOffline=1&temp_id=1700000000009', [offlineRecord(1700000000001, '2026-05-06 09:00:00')]],
+    ['an unreadable stored list', 'id=0&isOffline=1&temp_id=1700000000001', '{broken'],
+  ])('for %s hides the indicator and says the record is not there', async (_what, query, offline) => {
+    h = await startApp(api, {})
+    h.platform.storage.set('offlineHistory', typeof offline === 'string' ? offline : JSON.stringify(offline))
+    await h.app.pages.navigateTo({ url: `pages/setup/history/index?${query}` })
+    await until(() => h!.app.feedback.state.loading === null, 'indicator hidden')
     expect(el('detail-body')).toBeNull()
-    expect(h.app.feedback.state.loading?.text).toBe('加载中')
-    // Leaving does not leave the indicator over the page below.
-    await h.app.pages.systemBack()
-    expect(h.app.feedback.state.loading).toBeNull()
+    expect(h.app.feedback.toasts().at(-1)).toBe('记录不存在')
+    // Its own back control works: nothing masks it.
+    el('back')!.click()
+    await until(() => h!.routes().length === 1, 'back')
   })
 })

@@ -134,7 +134,7 @@ describe('date filter', () => {
     expect(suite.api.requests(HISTORY).at(-1)!.query.date).toBe('2026-05-06')
     const navigate = vi.spyOn(suite.h!.app.pages, 'navigateTo')
     q('offline-row-2')!.click()
-    expect(navigate).toHaveBeenCalledWith({ url: 'pages/setup/history/index?id=1&isOffline=1' })
+    expect(navigate).toHaveBeenCalledWith({ url: 'pages/setup/history/index?id=1&isOffline=1&temp_id=2' })
   })
 
   it('drops a later page of the old filter that answers after the date changed, and its hasMore', async () => {
@@ -277,6 +277,25 @@ describe('delete', () => {
     await settled(suite.h!)
     const navigate = vi.spyOn(suite.h!.app.pages, 'navigateTo')
     q('offline-row-2')!.click()
-    expect(navigate).toHaveBeenCalledWith({ url: 'pages/setup/history/index?id=0&isOffline=1' })
+    expect(navigate).toHaveBeenCalledWith({ url: 'pages/setup/history/index?id=0&isOffline=1&temp_id=2' })
+  })
+})
+
+describe('opening an offline record', () => {
+  const shownName = () => document.querySelector('[data-test="inspection-name"]')?.textContent
+  const storeInFront = (tempId: number) =>
+    suite.h!.platform.storage.set('offlineHistory', JSON.stringify([offlineRecord(tempId, '2026-05-08 09:00:00', false), ...stored()]))
+
+  it('opens the row’s own record when the live page stored another in front meanwhile, also when shown again', async () => {
+    await open({ offline: [offlineRecord(100, '2026-05-06 09:00:00', false)] })
+    storeInFront(200)
+    q('offline-row-100')!.click()
+    await until(() => shownName() === '离线100', 'its own record')
+
+    storeInFront(300)
+    await suite.h!.app.pages.navigateTo({ url: 'pages/setup/report/index' })
+    await suite.h!.app.pages.navigateBack()
+    await settled(suite.h!)
+    expect(shownName()).toBe('离线100')
   })
 })
