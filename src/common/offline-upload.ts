@@ -175,6 +175,52 @@ export async function removeOfflineRecord(storage: KeyValueStorage, tempId: numb
   return { removed: true }
 }
 
+// ---- records the server has taken -----------------------------------------------------
+
+/**
+ * Ids of records the server has taken whose removal from the phone is not known to be
+ * durable. Such a record is never offered for upload again; the removal is tried again
+ * until it holds. Kept in memory and, where the storage allows, under this key.
+ */
+export const TAKEN_KEY = 'offlineUploadedIds'
+const takenInMemory = new Set<string>()
+
+export function takenIds(storage: KeyValueStorage): ReadonlySet<string> {
+  const ids = new Set(takenInMemory)
+  const stored = storage.get(TAKEN_KEY)
+  if (Array.isArray(stored)) for (const id of stored) ids.add(String(id))
+  return ids
+}
+
+/** For tests: forget the marks held in memory, as a new start of the app would. */
+export function forgetTakenInMemory(): void {
+  takenInMemory.clear()
+}
+
+async function markTaken(storage: KeyValueStorage, tempId: number | string): Promise<void> {
+  takenInMemory.add(String(tempId))
+  const write = await durableSet(storage, TAKEN_KEY, [...takenIds(storage)])
+  if (!write.saved) logError('offline-upload', 'the mark of an uploaded record was not written', write.error)
+}
+
+/**
+ * Takes every record the server has taken out of the stored list and waits until the list
+ * is durable; only then are the marks dropped. True when nothing is left to do.
+ */
+export async function settleTakenRecords(storage: KeyValueStorage): Promise<boolean> {
+  const ids = takenIds(storage)
+  if (ids.size === 0) return true
+  const read = readOfflineHistory(storage)
+  if (!read.readable) return false
+  const next = read.list.filter((item) => !(isOfflineInspection(item) && ids.has(String(item.temp_id))))
+  // Written also when the list in memory lacks them already: that write may not have held.
+  const write = await durableSet(storage, OFFLINE_HISTORY_KEY, JSON.stringify(next))
+  if (!write.saved) return false
+  for (const id of ids) takenInMemory.delete(id)
+  storage.remove(TAKEN_KEY)
+  return true
+}
+
 /** The stored record of this `temp_id`, when the list can be read and holds it. */
 export function findOfflineRecord(storage: KeyValueStorage, tempId: number | string): OfflineInspection | undefined {
   const read = readOfflineHistory(storage)
@@ -186,6 +232,8 @@ export function findOfflineRecord(storage: KeyValueStorage, tempId: number | str
 
 export interface OfflineUploadDeps {
   storage: KeyValueStorage
+  /** Waits between tries of the removal (timers in tests). */
+  sleep?: (ms: number) => Promise<void>
   request: <T = unknown>(options: { url: string; method?: string; data: Record<string, unknown> }) => Promise<ApiReply<T>>
   /** The screens' upload (token as a form field, retried on "上传失败"): the stored address. */
   uploadImage: (path: string) => Promise<string>
@@ -256,6 +304,22 @@ export async function uploadOfflineInspection(deps: OfflineUploadDeps, tempId: n
     return { outcome: 'failed', handled: isHandled(error) }
   }
   if (Number(reply?.code) !== 1) return { outcome: 'refused', msg: typeof reply?.msg === 'string' ? reply.msg : '' }
-  const removal = await removeOfflineRecord(deps.storage, tempId)
-  return { outcome: 'uploaded', removed: removal.removed }
+  return { outcome: 'uploaded', removed: await removeTaken(deps, tempId) }
+}
+
+export const REMOVAL_RETRIES = 2
+export const REMOVAL_RETRY_DELAY = 300
+
+/** The server has the record: off the phone with it, or at least never offered again. */
+async function removeTaken(deps: OfflineUploadDeps, tempId: number | string): Promise<boolean> {
+  const first = await removeOfflineRecord(deps.storage, tempId)
+  if (first.removed || first.reason === 'missing') return true
+  await markTaken(deps.storage, tempId)
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
+  for (let attempt = 0; attempt < REMOVAL_RETRIES; attempt++) {
+    await sleep(REMOVAL_RETRY_DELAY)
+    if (await settleTakenRecords(deps.storage)) return true
+  }
+  logError('offline-upload', 'taken by the server but still stored on the phone', tempId)
+  return false
 }

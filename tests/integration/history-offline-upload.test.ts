@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { createNodeHttp } from '../../src/platform'
+import { forgetTakenInMemory } from '../../src/common/offline-upload'
 import HistoryItem from '../../src/pages/setup/panels/HistoryItem.vue'
 import { startHarness, type Harness } from '../support/harness'
 import { apiSuite } from '../support/suite'
@@ -170,6 +171,30 @@ describe('offline upload', () => {
     await upload(6)
     await until(() => toasts().at(-1) === '上传成功', 'second attempt')
     expect(stored()).toEqual([])
+    expect(suite.api.state.inspections.list()).toHaveLength(1)
+  })
+
+  it('says so when the phone cannot let go of a record the server took, never offers it again, and removes it once it can', async () => {
+    await open([offlineRecord(10, '2026-05-06 12:00:00', false), offlineRecord(11, '2026-05-06 11:00:00', false)])
+    suite.h!.platform.sim.storage.failWrites(true, { keys: ['offlineHistory'] })
+    await upload(10)
+    await finished()
+    expect(toasts().at(-1)).toBe('上传成功，但未能从手机中删除该离线记录，稍后将再次删除')
+    expect(q('offline-row-10')).toBeNull()
+    const durable = suite.h!.platform.sim.storage.durable()
+    expect(JSON.parse(durable.offlineHistory as string).map((r: { temp_id: number }) => r.temp_id)).toEqual([10, 11])
+
+    // The next start finds it still stored: it is not offered, and goes once the list can be written.
+    suite.panel!.unmount()
+    await suite.h!.stop()
+    forgetTakenInMemory()
+    suite.h = await startHarness({ api: suite.api, signedIn: true, storage: durable })
+    suite.panel = mountPanel(suite.h, HistoryItem, { languageInfo: {} })
+    await settled(suite.h)
+    expect(q('offline-row-10')).toBeNull()
+    expect(q('offline-row-11')).not.toBeNull()
+    await until(() => !('offlineUploadedIds' in suite.h!.platform.sim.storage.durable()), 'mark dropped')
+    expect(JSON.parse(suite.h.platform.sim.storage.durable().offlineHistory as string).map((r: { temp_id: number }) => r.temp_id)).toEqual([11])
     expect(suite.api.state.inspections.list()).toHaveLength(1)
   })
 

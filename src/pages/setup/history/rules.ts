@@ -50,13 +50,14 @@ export function withPage<T>(list: readonly T[], rows: unknown, page: number): T[
 
 /**
  * The offline rows to show, newest first as stored: every record without a filter, else only
- * those whose shown end time contains the filter text. Entries that are not records are skipped
- * but keep their place, so positions stay those of the whole stored list.
+ * those whose shown end time contains the filter text. Entries that are not records, and
+ * records the server has taken already (`taken`), are skipped but keep their place, so
+ * positions stay those of the whole stored list.
  */
-export function offlineRows(list: readonly unknown[], filter: string, language: unknown): OfflineRow[] {
+export function offlineRows(list: readonly unknown[], filter: string, language: unknown, taken: ReadonlySet<string> = new Set()): OfflineRow[] {
   const rows: OfflineRow[] = []
   list.forEach((item, index) => {
-    if (!isOfflineInspection(item)) return
+    if (!isOfflineInspection(item) || taken.has(String(item.temp_id))) return
     if (filter && !showTime(item.end_time, language).includes(filter)) return
     rows.push({ index, record: item })
   })
