@@ -245,5 +245,6 @@ export const TEXTS_EN = {
   Please_turn_on_location_services_in_the_system_settings: 'Please turn on location services in the system settings',
   Go_to_settings: 'Go to settings',
   Record_not_found: 'Record not found',
+  This_device_cannot_share_files_the_report_is_opened_instead: 'This device cannot share files; the report is opened instead.',
   Uploaded_but_the_offline_record_could_not_be_removed: 'Uploaded. The offline record could not be removed from the phone yet; it will be removed later.',
 } satisfies Record<TextKey, string>

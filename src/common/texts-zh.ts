@@ -239,6 +239,7 @@ export const BUILTIN_ZH = {
   Please_turn_on_location_services_in_the_system_settings: "请在系统设置中打开定位服务",
   Go_to_settings: "去设置",
   Record_not_found: "记录不存在",
+  This_device_cannot_share_files_the_report_is_opened_instead: "此设备无法分享文件，已为您打开报告",
   Uploaded_but_the_offline_record_could_not_be_removed: "上传成功，但未能从手机中删除该离线记录，稍后将再次删除",
 } as const satisfies Record<string, string>
 

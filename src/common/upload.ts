@@ -4,6 +4,8 @@ import type { ApiReply } from './request'
 /** Where every file goes; the reply's `data.url` is its stored path. */
 export const UPLOAD_PATH = '/common/upload'
 export const UPLOAD_TIMEOUT = 60000
+/** The app's time-out for a file download; a transfer that stalls is given up after it. */
+export const DOWNLOAD_TIMEOUT = 60000
 /** The server's own text for a transient failure, which the screens' uploads try again on. */
 export const UPLOAD_RETRY_MSG = '上传失败'
 export const UPLOAD_RETRY_DELAY = 200
@@ -67,7 +69,7 @@ function refusalOf(reply: UploadReply): UploadRefused {
 export interface Uploads {
   /** One file with the token as header: the parsed reply whatever its `code`. */
   uploadFile(filePath: string): Promise<UploadReply>
-  /** Stored paths in the order of `filePaths`; the first refusal or failure decides. */
+  /** Stored paths in the order of `filePaths`; the first refusal or failure decides, and only it is told. */
   uploadFileMultiple(filePaths: string[]): Promise<string[]>
   /**
    * A screen's own upload: the token as form field, tried again after 200 ms (3 times at most)
@@ -105,9 +107,10 @@ export function createUploads(deps: UploadDeps): Uploads {
             const stored = storedUrl(reply)
             if (stored === undefined) {
               const refusal = refusalOf(reply)
-              deps.toast(refusal.msg)
+              // The batch tells the refusal that ended it, once; later ones would cover its reason.
               if (!failed) {
                 failed = true
+                deps.toast(refusal.msg)
                 reject(refusal.msg)
               }
               return

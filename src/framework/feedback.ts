@@ -19,11 +19,19 @@ export interface LoadingOptions {
   mask?: boolean
 }
 
+/** A system alert: a title (none when empty) over its content, and one button. */
+export interface AlertOptions {
+  title?: string
+  content: string
+}
+
 export type FeedbackKind = 'toast' | 'loading' | 'hideLoading' | 'nativeToast' | 'waiting' | 'closeWaiting' | 'alert'
 
 export interface FeedbackEntry {
   kind: FeedbackKind
   text: string
+  /** An alert's title. */
+  title?: string
   icon?: 'none' | 'success'
   at: number
 }
@@ -40,7 +48,7 @@ export class Feedback {
     loading: null as Shown | null,
     nativeToast: null as string | null,
     waiting: null as string | null,
-    alert: null as string | null,
+    alert: null as { title: string; content: string } | null,
   })
   readonly history: FeedbackEntry[] = []
   private toastTimer: ReturnType<typeof setTimeout> | undefined
@@ -92,9 +100,10 @@ export class Feedback {
     this.state.waiting = null
   }
 
-  alert(text: string): void {
-    this.record('alert', text)
-    this.state.alert = text
+  alert(options: AlertOptions | string): void {
+    const { title = '', content } = typeof options === 'string' ? { content: options } : options
+    this.record('alert', content, undefined, title || undefined)
+    this.state.alert = { title, content }
   }
 
   dismissAlert(): void {
@@ -106,8 +115,8 @@ export class Feedback {
     return this.history.filter((e) => e.kind === 'toast' || e.kind === 'nativeToast').map((e) => e.text)
   }
 
-  private record(kind: FeedbackKind, text: string, icon?: 'none' | 'success'): void {
-    this.history.push({ kind, text, icon, at: this.now() })
+  private record(kind: FeedbackKind, text: string, icon?: 'none' | 'success', title?: string): void {
+    this.history.push({ kind, text, icon, at: this.now(), ...(title ? { title } : {}) })
     if (this.history.length > this.historyLimit) this.history.splice(0, this.history.length - this.historyLimit)
   }
 }

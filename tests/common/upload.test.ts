@@ -108,7 +108,7 @@ describe('uploadFileMultiple', () => {
     await expect(result).resolves.toEqual(['u/a.png', 'u/b.png', 'u/c.png'])
   })
 
-  it('fails with the msg of a refused file, told once; later refusals are told too', async () => {
+  it('fails with the msg of the first refused file, told once for the batch', async () => {
     const s = setup()
     const result = s.uploads.uploadFileMultiple(['_temp/a.png', '_temp/b.png', '_temp/c.png'])
     const outcome = result.then(() => 'fulfilled', (e: unknown) => e)
@@ -119,7 +119,7 @@ describe('uploadFileMultiple', () => {
     expect(s.toasts).toEqual(['文件类型不允许'])
     await s.answer(2, { code: 0, msg: '存储已满' })
     await flush()
-    expect(s.toasts).toEqual(['文件类型不允许', '存储已满'])
+    expect(s.toasts).toEqual(['文件类型不允许'])
   })
 
   it.each([

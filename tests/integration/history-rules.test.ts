@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { afterDelete, hasMorePages, offlineRows, showTime, toggled, withPage } from '@/pages/setup/history/rules'
 import { collectImages, submissionFields, writeBack } from '@/common/offline-upload'
-import { cleanReportName, reportDeleteType, shareFileName } from '@/pages/setup/report/share-name'
+import { cleanReportName, reportDeleteType, shareCancelled, shareFileName } from '@/pages/setup/report/share-name'
+import { viewsReportInApp } from '@/pages/setup/report/open'
 import { reportUrlOf } from '@/pages/setup/report/viewer'
 
 describe('shown times', () => {
@@ -63,6 +64,10 @@ describe('offline rows', () => {
     expect(offlineRows(stored, '06-05-2026', 'en').map((r) => [r.index, r.record.temp_id])).toEqual([[2, 2]])
     expect(offlineRows(stored, '2026-05-06', 'zh-cn').map((r) => r.index)).toEqual([2])
     expect(offlineRows(stored, '', 'en').map((r) => r.index)).toEqual([0, 2, 3])
+  })
+
+  it('leaves out the records the server has taken, by id of any form', () => {
+    expect(offlineRows(stored, '', 'en', new Set(['2'])).map((r) => r.index)).toEqual([0, 3])
   })
 })
 
@@ -156,6 +161,27 @@ describe('report files', () => {
     [undefined, 1],
   ])('a report with inspection ids %s is deleted as type %i', (ids, type) => {
     expect(reportDeleteType(ids)).toBe(type)
+  })
+
+  it.each([
+    ['web', 'Android 13', true],
+    ['web', 'Windows 10', true],
+    ['web', 'iOS 17.2', true],
+    ['sim', 'iOS 17.2', true],
+    ['sim', 'Android 13', false],
+    ['node', 'Android 13', false],
+  ] as const)('on a %s platform with %s the report is read in the app: %s', (kind, system, inApp) => {
+    expect(viewsReportInApp(kind, system)).toBe(inApp)
+  })
+
+  it.each([
+    [{ errMsg: 'share:fail cancel' }, true],
+    [{ errMsg: 'share:fail sharing files is not supported here' }, false],
+    [{ errMsg: 'share:fail cancelled by policy' }, false],
+    [new Error('cancel'), false],
+    [undefined, false],
+  ])('a share failure %o is the user’s cancel: %s', (error, cancelled) => {
+    expect(shareCancelled(error)).toBe(cancelled)
   })
 
   it('puts back an address that arrived split at its own "&"', () => {

@@ -248,6 +248,18 @@ describe('viewing the merged report', () => {
     expect(loading()).toBeNull()
   })
 
+  it('a report without an address is told by an alert of a title and a content', async () => {
+    const { ids } = seed()
+    await openMerge(ids)
+    await typeName('n')
+    suite.api.fault('/wv/inspection/merge_pdf', { code: 1, msg: 'ok', data: { pdf_path: '' }, times: 1 })
+    el('generate-report')!.click()
+    await drive(() => el('popup-modal') !== null, 'success dialog')
+    el('modal-confirm')!.click()
+    expect(suite.h!.app.feedback.state.alert).toEqual({ title: '系统提示', content: '暂无报告' })
+    expect(suite.h!.routes().at(-1)).toBe(MERGE)
+  })
+
   it('on iOS replaces the merge page by the report viewer, so back leads to the settings page', async () => {
     const pdfPath = await generated({ system: { os: 'ios', system: 'iOS 17.2' } })
     el('modal-confirm')!.click()

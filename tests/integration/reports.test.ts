@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import ReportItem from '../../src/pages/setup/panels/ReportItem.vue'
 import type { SystemInformation } from '../../src/platform/types'
 import { startHarness, type Harness } from '../support/harness'
 import { apiSuite, toastsOf } from '../support/suite'
-import { until } from '../support/wait'
+import { settle, until } from '../support/wait'
 import { holdReplies, mountPanel, q, qa, rowsOf, serverInspection, settled } from './history-support'
 
 vi.mock('../../src/pages/setup/report/pdf', () => ({
@@ -119,7 +119,10 @@ describe('reports panel', () => {
     suite.panel = mountPanel(suite.h!, ReportItem, { languageInfo: {} })
     await settled(suite.h!)
     rowAction(r.id, 'report-view').click()
-    expect(suite.h!.app.feedback.state.alert).toBe('系统提示：暂无报告')
+    expect(suite.h!.app.feedback.state.alert).toEqual({ title: '系统提示', content: '暂无报告' })
+    await nextTick()
+    expect(q('alert-title')!.textContent).toBe('系统提示')
+    expect(q('alert-content')!.textContent).toBe('暂无报告')
   })
 
   it('on iOS opens the report viewer, which draws the PDF and goes back', async () => {
@@ -158,6 +161,37 @@ describe('sharing', () => {
     expect(suite.h!.app.feedback.history.some((e) => e.kind === 'loading' && e.text === '正在下载')).toBe(true)
   })
 
+  it('where the browser cannot share files, says so and opens the downloaded file in the viewer', async () => {
+    const r = await report('东区')
+    await open()
+    const share = vi.spyOn(suite.h!.platform.files, 'share').mockRejectedValue({ errMsg: 'share:fail sharing files is not supported here' })
+    q(`report-row-${r.id}`)!.click()
+    await nextTick()
+    q('report-share')!.click()
+    await until(() => suite.h!.routes().at(-1) === 'pages/setup/report/index', 'viewer')
+    expect(lastToast()?.text).toBe('此设备无法分享文件，已为您打开报告')
+    await until(() => q('report-box')?.dataset.state === 'shown', 'drawn')
+    expect(q('report-box')!.dataset.bytes).toBe('%PDF-')
+    // Read from the phone, not fetched again.
+    expect(suite.h!.platform.sim.http.callsTo(`/reports/${r.id}.pdf`)).toHaveLength(1)
+    expect(share).toHaveBeenCalledTimes(1)
+    expect(suite.h!.app.feedback.state.loading).toBeNull()
+  })
+
+  it('a share sheet the user closes ends quietly', async () => {
+    const r = await report('东区')
+    await open()
+    vi.spyOn(suite.h!.platform.files, 'share').mockRejectedValue({ errMsg: 'share:fail cancel' })
+    q(`report-row-${r.id}`)!.click()
+    await nextTick()
+    const told = toasts().length
+    q('report-share')!.click()
+    await until(() => suite.h!.app.feedback.history.some((e) => e.kind === 'hideLoading'), 'downloaded')
+    await settle()
+    expect(toasts()).toHaveLength(told)
+    expect(suite.h!.routes().at(-1)).not.toBe('pages/setup/report/index')
+  })
+
   it('a tap on the marked row unmarks it; a failed download says so', async () => {
     const r = await report('东区')
     suite.api.state.files.delete(`/reports/${r.id}.pdf`)
@@ -173,6 +207,50 @@ describe('sharing', () => {
     q('report-share')!.click()
     await until(() => lastToast()?.text === '下载文件失败', 'failure')
     expect(suite.h!.platform.sim.files.calls.some((c) => c.name === 'share')).toBe(false)
+  })
+})
+
+describe('a report address that never answers', () => {
+  const silent = (r: { id: number }) => suite.h!.platform.sim.http.respond(`/reports/${r.id}.pdf`, () => new Promise(() => {}))
+  const after60s = async () => {
+    await vi.advanceTimersByTimeAsync(59_000)
+    const before = toasts().length
+    await vi.advanceTimersByTimeAsync(1_000)
+    return before
+  }
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['viewing on Android', 'report-view'],
+    ['sharing', 'report-share'],
+  ])('%s gives up after the app’s download time-out with the download failure', async (_what, action) => {
+    const r = await report('东区')
+    await open({ system: { os: 'android', system: 'Android 13' } })
+    silent(r)
+    q(`report-row-${r.id}`)!.click()
+    await nextTick()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    ;(action === 'report-view' ? rowAction(r.id, action) : q(action)!).click()
+    await until(() => suite.h!.platform.sim.http.callsTo(`/reports/${r.id}.pdf`).length === 1, 'asked')
+    expect(suite.h!.app.feedback.state.loading).not.toBeNull()
+    const before = await after60s()
+    await until(() => toasts().length > before, 'told')
+    expect(lastToast()).toMatchObject({ text: '下载文件失败' })
+    expect(suite.h!.app.feedback.state.loading).toBeNull()
+    expect(suite.h!.platform.sim.files.calls.filter((c) => c.name === 'openDocument' || c.name === 'share')).toEqual([])
+  })
+
+  it('the viewer gives up after the same time-out and says the file cannot be opened', async () => {
+    const r = await report('东区')
+    await open()
+    silent(r)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await suite.h!.app.pages.navigateTo({ url: `pages/setup/report/index?url=${r.pdf_path}` })
+    await until(() => suite.h!.platform.sim.http.callsTo(`/reports/${r.id}.pdf`).length === 1, 'asked')
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect(q('report-box')!.dataset.state).toBe('loading')
+    await vi.advanceTimersByTimeAsync(1_000)
+    await until(() => q('report-box')?.dataset.state === 'failed', 'failed')
   })
 })
 

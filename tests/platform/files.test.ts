@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Files } from '../../src/platform/types'
 import { createSimFiles } from '../../src/platform/sim/files'
 import { createWebFiles } from '../../src/platform/web/files'
@@ -128,6 +128,22 @@ describe('web files', () => {
     for (let i = 0; i < 50 && (await again.exists(temp)); i++) await new Promise((r) => setTimeout(r, 5))
     expect(await again.exists(temp)).toBe(false)
     expect(await again.exists('_doc/keep.png')).toBe(true)
+  })
+})
+
+describe('web files: the share sheet', () => {
+  const navigatorWith = (share?: () => Promise<void>) => vi.stubGlobal('navigator', { share, canShare: () => true })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    ['a browser without file sharing', undefined, /^share:fail .*not supported/],
+    ['a share the browser refuses', () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')), /^share:fail Permission denied$/],
+    ['a sheet the user closes', () => Promise.reject(new DOMException('Share canceled', 'AbortError')), /^share:fail cancel$/],
+  ])('%s fails with its reason', async (_what, share, errMsg) => {
+    const files = createWebFiles({ databaseName: `files-share-${++dbCount}` })
+    await files.write('_doc/pdf/a.pdf', new TextEncoder().encode('%PDF-'), 'application/pdf')
+    navigatorWith(share)
+    await expect(files.share('_doc/pdf/a.pdf')).rejects.toEqual({ errMsg: expect.stringMatching(errMsg) })
   })
 })
 

@@ -60,7 +60,8 @@ export function createWebFiles(options: WebFilesOptions = {}): Files {
       try {
         await nav.share({ files: [file] })
       } catch (error) {
-        throw fileFailure('share', error)
+        // The user closed the sheet: told as a cancel, as a phone's share sheet does.
+        throw fileFailure('share', (error as { name?: unknown } | undefined)?.name === 'AbortError' ? 'cancel' : error)
       }
     },
   })

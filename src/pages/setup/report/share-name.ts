@@ -17,3 +17,9 @@ export function shareFileName(name: unknown, id: unknown): string {
 export function reportDeleteType(inspectionIds: unknown): 1 | 2 {
   return typeof inspectionIds === 'string' ? (inspectionIds.trim() !== '' ? 2 : 1) : inspectionIds ? 2 : 1
 }
+
+/** The user closed the share sheet without choosing: nothing to tell. */
+export function shareCancelled(error: unknown): boolean {
+  const errMsg = (error as { errMsg?: unknown } | undefined)?.errMsg
+  return typeof errMsg === 'string' && /:fail cancel$/.test(errMsg)
+}

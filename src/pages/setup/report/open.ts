@@ -1,0 +1,54 @@
+/**
+ * Getting a report's PDF to the user: the app's own viewer, or the phone's document opener
+ * with the file downloaded first. Every download gives up after the app's time-out.
+ */
+import type { Files, Http, HttpDownload, HttpDownloadResult, Platform } from '@/platform/types'
+import { logError, logFailure } from '@/common/log'
+import { DOWNLOAD_TIMEOUT } from '@/common/upload'
+
+/** A browser has no document opener that shows a PDF everywhere (a phone's browser saves it); iOS reads it in the app too. */
+export function viewsReportInApp(kind: Platform['kind'], system: string): boolean {
+  return kind === 'web' || system.includes('iOS')
+}
+
+/** A report download under the app's time-out; rejects when no answer came in time. */
+export function downloadReport(http: Pick<Http, 'download'>, options: Omit<HttpDownload, 'timeout'>): Promise<HttpDownloadResult> {
+  return http.download({ ...options, timeout: DOWNLOAD_TIMEOUT })
+}
+
+export interface OpenReportDeps {
+  http: Pick<Http, 'download'>
+  files: Pick<Files, 'openDocument'>
+  showLoading: (title: string) => void
+  hideLoading: () => void
+  toast: (title: string, duration: number) => void
+  text: (key: 'Loading' | 'Failed_to_download_file' | 'Failed_to_open_file') => string
+}
+
+/**
+ * Downloads the report (POST) and hands the file to the document opener, behind the loading
+ * indicator; a failure of either step is told for 2000 ms. True once the document opened.
+ */
+export async function openReportDocument(deps: OpenReportDeps, url: string, source: string): Promise<boolean> {
+  deps.showLoading(deps.text('Loading'))
+  let filePath = ''
+  try {
+    filePath = (await downloadReport(deps.http, { url, method: 'POST' })).filePath
+    if (!filePath) throw new Error('the report was not downloaded')
+  } catch (error) {
+    logFailure(`${source}: download`, error)
+    deps.hideLoading()
+    deps.toast(deps.text('Failed_to_download_file'), 2000)
+    return false
+  }
+  try {
+    await deps.files.openDocument(filePath, 'pdf')
+  } catch (error) {
+    logError(`${source}: open`, error)
+    deps.hideLoading()
+    deps.toast(deps.text('Failed_to_open_file'), 2000)
+    return false
+  }
+  deps.hideLoading()
+  return true
+}
