@@ -145,7 +145,7 @@ describe('signing in', () => {
     await onLogin()
     await fill('13800000000', '123456')
     click('submit')
-    await until(() => consoleLines.some((l) => l.includes('unexpected reply')), 'logged')
+    await until(() => consoleLines.some((l) => l.includes('the reply is not a record')), 'logged')
     expect(toasts()).toEqual([])
     expect(h!.app.feedback.state.loading).toBeNull()
   })
