@@ -2,6 +2,7 @@
  * Getting a report's PDF to the user: the app's own viewer, or the phone's document opener
  * with the file downloaded first. Every download gives up after the app's time-out.
  */
+import type { Feedback } from '@/framework'
 import type { Files, Http, HttpDownload, HttpDownloadResult, Platform } from '@/platform/types'
 import { logError, logFailure } from '@/common/log'
 import { DOWNLOAD_TIMEOUT } from '@/common/upload'
@@ -17,38 +18,36 @@ export function downloadReport(http: Pick<Http, 'download'>, options: Omit<HttpD
 }
 
 export interface OpenReportDeps {
-  http: Pick<Http, 'download'>
-  files: Pick<Files, 'openDocument'>
-  showLoading: (title: string) => void
-  hideLoading: () => void
-  toast: (title: string, duration: number) => void
-  text: (key: 'Loading' | 'Failed_to_download_file' | 'Failed_to_open_file') => string
+  platform: { http: Pick<Http, 'download'>; files: Pick<Files, 'openDocument'> }
+  feedback: Pick<Feedback, 'showLoading' | 'hideLoading' | 'toast'>
 }
 
 /**
  * Downloads the report (POST) and hands the file to the document opener, behind the loading
  * indicator; a failure of either step is told for 2000 ms. True once the document opened.
  */
-export async function openReportDocument(deps: OpenReportDeps, url: string, source: string): Promise<boolean> {
-  deps.showLoading(deps.text('Loading'))
+export async function openReportDocument(app: OpenReportDeps, text: (key: string) => string, url: string, source: string): Promise<boolean> {
+  const { feedback } = app
+  const fail = (key: string) => {
+    feedback.hideLoading()
+    feedback.toast({ title: text(key), icon: 'none', duration: 2000 })
+    return false
+  }
+  feedback.showLoading({ title: text('Loading'), mask: true })
   let filePath = ''
   try {
-    filePath = (await downloadReport(deps.http, { url, method: 'POST' })).filePath
+    filePath = (await downloadReport(app.platform.http, { url, method: 'POST' })).filePath
     if (!filePath) throw new Error('the report was not downloaded')
   } catch (error) {
     logFailure(`${source}: download`, error)
-    deps.hideLoading()
-    deps.toast(deps.text('Failed_to_download_file'), 2000)
-    return false
+    return fail('Failed_to_download_file')
   }
   try {
-    await deps.files.openDocument(filePath, 'pdf')
+    await app.platform.files.openDocument(filePath, 'pdf')
   } catch (error) {
     logError(`${source}: open`, error)
-    deps.hideLoading()
-    deps.toast(deps.text('Failed_to_open_file'), 2000)
-    return false
+    return fail('Failed_to_open_file')
   }
-  deps.hideLoading()
+  feedback.hideLoading()
   return true
 }
