@@ -57,28 +57,31 @@ export function extractGNGGAValues(text: string): string[] {
   return items.slice(0, 6).map((item) => item.trim())
 }
 
+/** Degrees from ddmm.mmmm (or dddmm.mmmm); NaN when not a number, or when the minutes are 60 or more. */
 function angleOf(item: string | undefined, degreeDigits: number): number {
   const text = (item ?? '').trim()
   if (text.length <= degreeDigits - 1 || !DECIMAL.test(text) || !/^\d+$/.test(text.slice(0, degreeDigits))) return Number.NaN
-  const minutes = text.slice(degreeDigits)
-  return Number(text.slice(0, degreeDigits)) + (minutes === '' ? 0 : readDecimal(minutes)) / 60
+  const rest = text.slice(degreeDigits)
+  const minutes = rest === '' ? 0 : readDecimal(rest)
+  if (!(minutes >= 0 && minutes < 60)) return Number.NaN
+  return Number(text.slice(0, degreeDigits)) + minutes / 60
 }
 
 /**
  * Signed decimal degrees from items 2 to 5 (ddmm.mmmm, N/S, dddmm.mmmm, E/W), or null when
- * the latitude or longitude is empty or not a number (a sentence without a fix).
+ * the latitude or longitude is empty, not a number or off the globe (a sentence without a fix).
  */
 export function parseGNGGA(items: string[]): { lat: number; lng: number } | null {
   const lat = angleOf(items[2], 2)
   const lng = angleOf(items[4], 3)
-  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null
+  if (!(lat <= 90) || !(lng <= 180)) return null
   return { lat: items[3] === 'S' ? -lat : lat, lng: items[5] === 'W' ? -lng : lng }
 }
 
 // ---------------------------------------------------------------- frames
 
 export interface AnalyserFrame {
-  /** Methane, ppm, 4 decimals; null when the frame's readings are not numbers. */
+  /** Methane, ppm, 4 decimals; each reading is null when its field is not a number. */
   PPBValue1: string | null
   /** Ethane with the offset, ppb, 1 decimal. */
   PPBValue2: string | null
@@ -94,22 +97,22 @@ export interface AnalyserFrame {
   fieldCount: number
 }
 
+/** A reading with fixed decimals, or null when it (or its value in the unit it is compared in) is not finite. */
+function fixed(value: number, decimals: number, scale = 1): string | null {
+  return Number.isFinite(value) && Number.isFinite(value * scale) ? value.toFixed(decimals) : null
+}
+
 /**
  * One data-channel message. A count other than 15 fields, or 17 and more, drops the frame
- * (null). A reading field that is not a number makes all readings null, so that no "NaN"
- * reaches the panel, the windows or the charts; the battery and the position still count.
+ * (null). A reading field that is not a number (or whose value overflows once scaled) is
+ * null on its own, so that no "NaN" reaches the panel, the windows or the charts; the other
+ * readings, the battery and the position still count.
  */
 export function parseAnalyserFrame(text: string, ethaneOffset: unknown = 0): AnalyserFrame | null {
   if (typeof text !== 'string') return null
   const fields = text.split(',')
   if (fields.length !== 15 && fields.length < 17) return null
-  const pressure = readingOf(fields[2])
-  const methane = readingOf(fields[6])
-  const moisture = readingOf(fields[7])
   const offset = readDecimal(ethaneOffset)
-  const ethane = readingOf(fields[8]) + (Number.isFinite(offset) ? offset : 0)
-  const correlation = readingOf(fields[9])
-  const readable = [pressure, methane, moisture, ethane, correlation].every(Number.isFinite)
   const soc = readDecimal(fields[14])
   let position: RawPosition | null = null
   if (fields.length >= 17) {
@@ -118,11 +121,12 @@ export function parseAnalyserFrame(text: string, ethaneOffset: unknown = 0): Ana
     if (Number.isFinite(latitude) && Number.isFinite(longitude)) position = { latitude, longitude }
   }
   return {
-    PPBValue1: readable ? methane.toFixed(4) : null,
-    PPBValue2: readable ? ethane.toFixed(1) : null,
-    PPBRValue: readable ? (correlation * 100).toFixed(1) : null,
-    PPBPressureValue: readable ? pressure.toFixed(1) : null,
-    PPBMoistureValue: readable ? moisture.toFixed(0) : null,
+    // compared in ppb
+    PPBValue1: fixed(readingOf(fields[6]), 4, 1000),
+    PPBValue2: fixed(readingOf(fields[8]) + (Number.isFinite(offset) ? offset : 0), 1),
+    PPBRValue: fixed(readingOf(fields[9]) * 100, 1),
+    PPBPressureValue: fixed(readingOf(fields[2]), 1),
+    PPBMoistureValue: fixed(readingOf(fields[7]), 0),
     PPBSOCValue: Number.isFinite(soc) && Math.trunc(soc) !== 0 ? Math.trunc(soc) : '',
     position,
     fieldCount: fields.length,

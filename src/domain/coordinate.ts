@@ -73,5 +73,7 @@ export function bd09togcj02(lng: number, lat: number): LngLat | null {
   const y = lat - 0.006
   const z = Math.sqrt(x * x + y * y) - 0.00002 * Math.sin(y * BD_K)
   const theta = Math.atan2(y, x) - 0.000003 * Math.cos(x * BD_K)
-  return { lng: z * Math.cos(theta), lat: z * Math.sin(theta) }
+  const out = { lng: z * Math.cos(theta), lat: z * Math.sin(theta) }
+  // huge inputs overflow in the squares
+  return Number.isFinite(out.lng) && Number.isFinite(out.lat) ? out : null
 }

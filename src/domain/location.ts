@@ -35,7 +35,7 @@ export function toGcj02(fix: RawFix): Fix | null {
   const lng = num(fix.longitude)
   const type = normaliseCoordType(fix.coordType)
   const p = type.includes('WGS') ? wgs84togcj02(lng, lat) : type.includes('BD') ? bd09togcj02(lng, lat) : Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null
-  if (!p) return null
+  if (!p || !Number.isFinite(p.lat) || !Number.isFinite(p.lng)) return null
   return { ...fix, latitude: p.lat, longitude: p.lng }
 }
 

@@ -97,6 +97,28 @@ describe('over TCP from the simulated analyser', () => {
   })
 })
 
+describe('readings of one frame', () => {
+  const frame = (patch: Record<number, string>) => {
+    const fields = analyserFrame({ methane: 2.5, ethane: 12.34, r: 0.95, pressure: 1010, moisture: 8000 }).split(',')
+    for (const [i, v] of Object.entries(patch)) fields[Number(i)] = v
+    return fields.join(',')
+  }
+
+  it.each<[string, Record<number, string>, Record<string, string>, number[]]>([
+    ['a garbled pressure', { 2: '10x0' }, { PPBValue1: '2.5000', PPBValue2: '12.3', PPBRValue: '95.0', PPBPressureValue: '1012.3', PPBMoistureValue: '8000' }, [1, 2]],
+    ['a garbled moisture', { 7: 'wet' }, { PPBValue1: '2.5000', PPBValue2: '12.3', PPBPressureValue: '1010.0', PPBMoistureValue: '8200' }, [1, 2]],
+    ['a garbled ethane', { 8: '?' }, { PPBValue1: '2.5000', PPBValue2: '0.5', PPBPressureValue: '1010.0' }, [1]],
+  ])('%s leaves out only that reading', (_what, patch, shown, charted) => {
+    const f = analyserFixture({ tcp: createSimTcp(() => Date.now()).tcp })
+    Object.assign(f.state, running, { PPBValue2: '0.5', PPBPressureValue: '1012.3', PPBMoistureValue: '8200' })
+    f.analyser.receivedMsgCallBack('1', frame(patch))
+    expect(f.state).toMatchObject(shown)
+    expect(f.calls.chart.mock.calls.map(([gas]) => gas)).toEqual(charted)
+    // the baseline and decision need both gases and the correlation
+    expect(f.state.PPBBaselineList1.length).toBe(charted.length === 2 ? 1 : 0)
+  })
+})
+
 describe('positions', () => {
   function fixture(storage: Record<string, unknown> = {}) {
     return analyserFixture({ tcp: createSimTcp(() => Date.now()).tcp, storage })

@@ -45,6 +45,12 @@ describe('GNGGA sentences', () => {
     ['empty longitude only', ['$GNGGA', 't', '3930.5', 'N', '', 'E'], null],
     ['latitude not a number', ['$GNGGA', 't', '39x0.5', 'N', '11615', 'E'], null],
     ['longitude not a number', ['$GNGGA', 't', '3930.5', 'N', 'abc', 'E'], null],
+    ['minutes of latitude at 60', ['$GNGGA', 't', '3960.0', 'N', '11615', 'E'], null],
+    ['minutes of longitude above 60', ['$GNGGA', 't', '3930.5', 'N', '11675.2', 'E'], null],
+    ['minutes just below 60', ['$GNGGA', 't', '3959.9999', 'N', '11659.9999', 'E'], { lat: 39 + 59.9999 / 60, lng: 116 + 59.9999 / 60 }],
+    ['a latitude beyond the pole', ['$GNGGA', 't', '9130.0', 'N', '11615', 'E'], null],
+    ['a longitude beyond 180 degrees', ['$GNGGA', 't', '3930.5', 'N', '18100.0', 'W'], null],
+    ['the pole and the date line themselves', ['$GNGGA', 't', '9000.0', 'S', '18000.0', 'W'], { lat: -90, lng: -180 }],
   ])('%s', (_what, items, expected) => {
     const got = parseGNGGA(items)
     if (expected === null) expect(got).toBeNull()
@@ -111,9 +117,20 @@ describe('analyser frames', () => {
     expect(parseAnalyserFrame(fields(15, { 14: soc }), 0)!.PPBSOCValue).toBe(expected)
   })
 
-  it.each([2, 6, 7, 8, 9])('a reading field %i that is not a number skips the readings but keeps battery and position', (field) => {
-    const frame = parseAnalyserFrame(fields(17, { [field]: 'NaN' }), 0)!
-    expect([frame.PPBValue1, frame.PPBValue2, frame.PPBRValue, frame.PPBPressureValue, frame.PPBMoistureValue]).toEqual([null, null, null, null, null])
+  const readings = (f: NonNullable<ReturnType<typeof parseAnalyserFrame>>) => [f.PPBPressureValue, f.PPBValue1, f.PPBMoistureValue, f.PPBValue2, f.PPBRValue]
+  it.each<[string, Record<number, string>, (string | null)[]]>([
+    ['pressure garbled', { 2: 'NaN' }, [null, '2.0500', '8201', '1.3', '50.0']],
+    ['moisture garbled', { 7: '82x0' }, ['1012.3', '2.0500', null, '1.3', '50.0']],
+    ['methane garbled', { 6: 'abc' }, ['1012.3', null, '8201', '1.3', '50.0']],
+    ['ethane garbled', { 8: '-' }, ['1012.3', '2.0500', '8201', null, '50.0']],
+    ['correlation garbled', { 9: 'NaN' }, ['1012.3', '2.0500', '8201', '1.3', null]],
+    // readable text whose value in ppb (methane) or percent (correlation) is no longer finite
+    ['methane that overflows in ppb', { 6: '1e306' }, ['1012.3', null, '8201', '1.3', '50.0']],
+    ['correlation that overflows in percent', { 9: '1.7e308' }, ['1012.3', '2.0500', '8201', '1.3', null]],
+    ['ethane that overflows with its offset', { 8: '1.7e308', 99: '1e308' }, ['1012.3', '2.0500', '8201', null, '50.0']],
+  ])('%s: only that reading is left out, battery and position stay', (_what, { 99: offset, ...patch }, expected) => {
+    const frame = parseAnalyserFrame(fields(17, patch), offset ?? 0)!
+    expect(readings(frame)).toEqual(expected)
     expect(frame.PPBSOCValue).toBe(83)
     expect(frame.position).toEqual({ latitude: 39.9087, longitude: 116.3975 })
   })

@@ -47,6 +47,9 @@ describe('coordinate type', () => {
     [{ latitude: 39.9, longitude: Number.POSITIVE_INFINITY, coordType: 'BD09' }],
     [{ latitude: '', longitude: 116.4, coordType: 'GCJ02' }],
     [{ latitude: 'x', longitude: 116.4 }],
+    // finite in, but the conversion's squares overflow
+    [{ latitude: 1e200, longitude: 1e200, coordType: 'BD09' }],
+    [{ latitude: -1.7e308, longitude: 116.4, coordType: 'bd09ll' }],
   ])('a position that is not a number is refused: %j', (raw) => {
     expect(toGcj02(raw)).toBeNull()
   })

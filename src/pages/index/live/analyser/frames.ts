@@ -58,9 +58,9 @@ export type ReadingFields = Pick<
 >
 
 /**
- * A frame's readings onto the page while measuring, unless they are not numbers: the baselines
- * and the alarm are decided on them and the charts fed. `before` sees them while the page still
- * holds the last ones.
+ * A frame's readings onto the page while measuring, each unless it is not a number: the
+ * baselines and the alarm are decided when both gases and the correlation came, and each gas
+ * that came is charted. `before` sees both gases while the page still holds the last ones.
  */
 export function takeReadings(
   state: ReadingFields,
@@ -69,16 +69,18 @@ export function takeReadings(
   before?: (methane: string, ethane: string) => void,
 ): void {
   state.PPBSOCValue = String(frame.PPBSOCValue)
-  if (!state.isOpenPPB || frame.PPBValue1 === null || frame.PPBValue2 === null || frame.PPBRValue === null) return
-  before?.(frame.PPBValue1, frame.PPBValue2)
-  state.PPBValue1 = frame.PPBValue1
-  state.PPBValue2 = frame.PPBValue2
-  state.PPBRValue = frame.PPBRValue
-  state.PPBPressureValue = frame.PPBPressureValue ?? state.PPBPressureValue
-  state.PPBMoistureValue = frame.PPBMoistureValue ?? state.PPBMoistureValue
-  ctx.handleReadings()
-  ctx.chart?.(1, getPPMToPPB(state.PPBValue1), state.isAlarmPPB)
-  ctx.chart?.(2, String(state.PPBValue2), state.isAlarmPPB)
+  if (!state.isOpenPPB) return
+  const { PPBValue1: methane, PPBValue2: ethane, PPBRValue: correlation } = frame
+  const whole = methane !== null && ethane !== null && correlation !== null
+  if (whole) before?.(methane, ethane)
+  if (methane !== null) state.PPBValue1 = methane
+  if (ethane !== null) state.PPBValue2 = ethane
+  if (correlation !== null) state.PPBRValue = correlation
+  if (frame.PPBPressureValue !== null) state.PPBPressureValue = frame.PPBPressureValue
+  if (frame.PPBMoistureValue !== null) state.PPBMoistureValue = frame.PPBMoistureValue
+  if (whole) ctx.handleReadings()
+  if (methane !== null) ctx.chart?.(1, getPPMToPPB(methane), state.isAlarmPPB)
+  if (ethane !== null) ctx.chart?.(2, ethane, state.isAlarmPPB)
 }
 
 export interface AnalyserFrames {
