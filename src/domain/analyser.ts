@@ -334,8 +334,8 @@ export function createBaselineDecision(): BaselineDecision {
     const v1 = readDecimal(readings.PPBValue1)
     const v2 = readDecimal(readings.PPBValue2)
     const r = readDecimal(readings.PPBRValue)
-    // A reading that is not a number would poison the windows for 300 frames.
-    if (!Number.isFinite(v1) || !Number.isFinite(v2) || !Number.isFinite(r)) return { ...last, alarm: false }
+    // A reading that is not a number (or not once in ppb) would poison the windows for 300 frames.
+    if (!Number.isFinite(v1 * 1000) || !Number.isFinite(v2) || !Number.isFinite(r)) return { ...last, alarm: false }
     const methane = algorithmSettings(settings.methaneAlgorithm, METHANE_DEFAULTS)
     const ethane = algorithmSettings(settings.ethaneAlgorithm, ETHANE_DEFAULTS)
     const G = setting(settings.growthThreshold, 200)

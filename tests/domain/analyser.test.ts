@@ -345,13 +345,17 @@ describe('baseline and alarm decision', () => {
     })
   })
 
-  it('a reading that is not a number changes no window and raises no alarm', () => {
+  it.each([
+    ['not a number', 'NaN'],
+    ['infinite in ppb', '1e306'],
+  ])('a methane reading %s changes no window and raises no alarm', (_what, methane) => {
     const d = steady()
     const before = [...d.list1]
-    const out = d.frame({ PPBValue1: 'NaN', PPBValue2: '1.0', PPBRValue: '99.0' }, none)
+    const out = d.frame({ PPBValue1: methane, PPBValue2: '1.0', PPBRValue: '99.0' }, none)
     expect(out.alarm).toBe(false)
     expect(d.list1).toEqual(before)
     expect(d.previous1).toBe('2.0000')
+    expect(JSON.stringify(out)).not.toContain('Infinity')
   })
 
   it('reset forgets windows, previous readings and the count', () => {
