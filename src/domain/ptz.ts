@@ -48,19 +48,22 @@ export const RIG_COMMANDS = {
   pumpCalibration: { hex: '030D0A', slot: 1 },
 } as const
 
-/** A value the detector can take: a whole number, not negative. */
+/** The largest value a detector command carries: two bytes. */
+export const DETECTOR_MAX_VALUE = 65535
+
+/** A value the detector can take: a whole number from 0 to 65535. */
 export function isWholeValue(value: number): boolean {
-  return Number.isInteger(value) && value >= 0
+  return Number.isInteger(value) && value >= 0 && value <= DETECTOR_MAX_VALUE
 }
 
 const hex4 = (value: number) => value.toString(16).padStart(4, '0')
 
 /**
- * The pump detector's alarm threshold: "FF00", the value in four lower-case hex digits, "0D0A".
- * A value above 65535 gives more digits (and an odd count is not sent by the link).
+ * The pump detector's alarm threshold: "FF00", the value in four lower-case hex digits, "0D0A";
+ * undefined for a value the two bytes cannot carry.
  */
-export function pumpThresholdCommand(value: number): string {
-  return `FF00${hex4(value)}0D0A`
+export function pumpThresholdCommand(value: number): string | undefined {
+  return isWholeValue(value) ? `FF00${hex4(value)}0D0A` : undefined
 }
 
 export interface InstructChip {
@@ -80,7 +83,7 @@ export const INSTRUCT_CHIPS: readonly InstructChip[] = [
   { id: 5, key: 'Custom', suffix: '', prefix: '' },
 ]
 
-export const CHIP_MAX_VALUE = 65535
+export const CHIP_MAX_VALUE = DETECTOR_MAX_VALUE
 export const CHIP_MAX_LENGTH = 5
 
 /** The value typed for chips 1 to 4, lowered to 65535 when greater. */

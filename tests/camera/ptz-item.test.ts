@@ -92,7 +92,10 @@ describe('pump alarm threshold', () => {
     ['camera not signed in', false, '500', '请连接云台后操作', undefined],
     ['empty field', true, '', '请输入泵吸报警阈值', undefined],
     ['a fraction', true, '12.5', '请输入泵吸报警阈值', undefined],
+    ['above four hex digits, odd', true, '70000', '请输入泵吸报警阈值', undefined],
+    ['above four hex digits, even', true, '1048576', '请输入泵吸报警阈值', undefined],
     ['500', true, '500', undefined, 'FF0001f40D0A'],
+    ['the largest', true, '65535', undefined, 'FF00ffff0D0A'],
   ])('%s', async (_, isPTZ, typed, toast, command) => {
     const m = mountPanel({ isPTZ })
     await type('ptz-pump-threshold', typed)

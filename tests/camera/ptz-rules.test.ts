@@ -41,12 +41,11 @@ describe('pump threshold command', () => {
     [65535, 'FF00ffff0D0A', [0xff, 0, 0xff, 0xff, 0x0d, 0x0a]],
   ])('%i gives %s', (value, text, bytes) => {
     expect(pumpThresholdCommand(value)).toBe(text)
-    expect(Array.from(hexToBytes(pumpThresholdCommand(value))!)).toEqual(bytes)
+    expect(Array.from(hexToBytes(pumpThresholdCommand(value)!)!)).toEqual(bytes)
   })
 
-  it('grows past four digits above 65535, and the odd one is not sendable', () => {
-    expect(pumpThresholdCommand(70000)).toBe('FF0011170' + '0D0A')
-    expect(hexToBytes(pumpThresholdCommand(70000))).toBeNull()
+  it.each([65536, 70000, 1048576, -1, 12.5, Number.NaN])('%s has no command: the detector takes 0 to 65535', (value) => {
+    expect(pumpThresholdCommand(value)).toBeUndefined()
   })
 })
 
