@@ -1,7 +1,7 @@
 /**
  * Rules of the pan-tilt rig: the camera's tap grid and wiper frames, the detector's pump and
  * administrator commands with their check byte, the double tap, photo names and the
- * administrator sign-in check.
+ * administrator access code's hash.
  */
 
 /** Cells of the invisible grid over the full-screen picture, each way. */
@@ -119,37 +119,45 @@ export function captureFileName(ms: number): string {
 
 // ---------------------------------------------------------------- administrator sign-in
 
-/** "sha256:" + salt (hex) + ":" + SHA-256 of the salt's bytes followed by the code (hex). */
+/** "pbkdf2-sha256:" + iterations + ":" + salt (hex) + ":" + the 32-byte PBKDF2-HMAC-SHA-256 key (hex). */
 export type AccessCodeHash = string
+
+/** Fewer iterations than this make a short code guessable offline from the bundle. */
+export const ACCESS_CODE_ITERATIONS = 600000
+const KEY_BITS = 256
+const KIND = 'pbkdf2-sha256'
 
 const toHex = (bytes: ArrayBuffer | Uint8Array) => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
 
-function fromHex(text: string): Uint8Array | undefined {
+function fromHex(text: string): Uint8Array<ArrayBuffer> | undefined {
   if (!/^(?:[0-9a-f]{2})+$/i.test(text)) return undefined
   return Uint8Array.from(text.match(/../g)!, (pair) => parseInt(pair, 16))
 }
 
-async function digest(salt: Uint8Array, code: string): Promise<string> {
-  const codeBytes = new TextEncoder().encode(code)
-  const input = new Uint8Array(salt.length + codeBytes.length)
-  input.set(salt)
-  input.set(codeBytes, salt.length)
-  return toHex(await globalThis.crypto.subtle.digest('SHA-256', input))
+async function derive(code: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<string> {
+  const { subtle } = globalThis.crypto
+  const key = await subtle.importKey('raw', new TextEncoder().encode(code), 'PBKDF2', false, ['deriveBits'])
+  return toHex(await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, KEY_BITS))
 }
 
-/** The form a build setting carries: only this, never the code itself, goes into the bundle. */
-export async function hashAccessCode(code: string, salt: Uint8Array = globalThis.crypto.getRandomValues(new Uint8Array(16))): Promise<AccessCodeHash> {
-  return `sha256:${toHex(salt)}:${await digest(salt, code)}`
+/**
+ * The form a build setting carries: only this, never the code itself, goes into the bundle.
+ * Each call draws a new salt, so every build's setting has its own.
+ */
+export async function hashAccessCode(code: string, salt: Uint8Array<ArrayBuffer> = globalThis.crypto.getRandomValues(new Uint8Array(16))): Promise<AccessCodeHash> {
+  return `${KIND}:${ACCESS_CODE_ITERATIONS}:${toHex(salt)}:${await derive(code, salt, ACCESS_CODE_ITERATIONS)}`
 }
 
-/** Whether a typed code matches the stored hash; a missing or malformed hash matches nothing. */
+/** Whether a typed code matches the stored hash; a missing, malformed or weaker hash matches nothing. */
 export async function accessCodeMatches(code: string, stored: AccessCodeHash | undefined): Promise<boolean> {
-  const [kind, saltHex, expected, ...rest] = String(stored ?? '').split(':')
+  const [kind, iterationText, saltHex, expected, ...rest] = String(stored ?? '').split(':')
+  const iterations = /^\d{1,9}$/.test(iterationText ?? '') ? Number(iterationText) : 0
   const salt = fromHex(saltHex ?? '')
-  if (kind !== 'sha256' || !salt || !expected || rest.length > 0) return false
-  const actual = await digest(salt, code)
+  if (kind !== KIND || iterations < ACCESS_CODE_ITERATIONS || !salt || !/^[0-9a-f]{64}$/i.test(expected ?? '') || rest.length > 0) return false
+  const actual = await derive(code, salt, iterations)
+  const wanted = expected.toLowerCase()
   // compared in full, whatever the first difference
-  let diff = actual.length ^ expected.toLowerCase().length
-  for (let i = 0; i < actual.length; i++) diff |= actual.charCodeAt(i) ^ (expected.toLowerCase().charCodeAt(i) || 0)
+  let diff = 0
+  for (let i = 0; i < actual.length; i++) diff |= actual.charCodeAt(i) ^ wanted.charCodeAt(i)
   return diff === 0
 }

@@ -106,10 +106,14 @@ describe('pump alarm threshold', () => {
 })
 
 describe('administrator mode', () => {
-  async function logIn(account: string, password: string) {
+  /** Signs in and waits for the answer (the code's hash takes a moment): a toast or the administrator block. */
+  async function logIn(account: string, password: string, feedback?: Feedback) {
     await type('ptz-admin-account', account)
     await type('ptz-admin-password', password)
+    const told = feedback?.history.length ?? 0
     await click('ptz-admin-log-in')
+    for (let i = 0; i < 200 && feedback && feedback.history.length === told && !q('ptz-admin'); i++) await new Promise((r) => setTimeout(r, 10))
+    await nextTick()
   }
 
   it.each([
@@ -119,7 +123,7 @@ describe('administrator mode', () => {
     ['a wrong account', 'root', CODE, '您输入的账号或密码错误'],
   ])('refuses %s', async (_, account, password, toast) => {
     const m = mountPanel()
-    await logIn(account, password)
+    await logIn(account, password, m.feedback)
     expect(m.feedback.toasts()).toEqual([toast])
     expect(m.globals.isAdminMode).toBe(2)
     expect(q('ptz-admin')).toBeNull()
@@ -127,7 +131,7 @@ describe('administrator mode', () => {
 
   it('unlocks with the build’s account and code, stays unlocked in a panel made later, and signs out', async () => {
     const m = mountPanel()
-    await logIn(ADMIN, CODE)
+    await logIn(ADMIN, CODE, m.feedback)
     expect(m.globals.isAdminMode).toBe(1)
     expect(q('ptz-admin-name')!.textContent).toBe(ADMIN)
 
@@ -147,8 +151,8 @@ describe('administrator mode', () => {
     const feedback = new Feedback()
     vue.provide(APP_KEY, { platform, feedback, globals, pages: {}, settings: {} } as unknown as AppContext)
     vue.mount(document.body.appendChild(document.createElement('div')))
-    await logIn('', '')
-    await logIn(ADMIN, CODE)
+    await logIn('', '', feedback)
+    await logIn(ADMIN, CODE, feedback)
     expect(globals.isAdminMode).toBe(2)
   })
 })

@@ -86,7 +86,7 @@ describe('double tap', () => {
 describe('administrator access code', () => {
   it('matches only the code it was made from, and the hash carries no trace of it', async () => {
     const hash = await hashAccessCode('7391-rig')
-    expect(hash).toMatch(/^sha256:[0-9a-f]{32}:[0-9a-f]{64}$/)
+    expect(hash).toMatch(/^pbkdf2-sha256:600000:[0-9a-f]{32}:[0-9a-f]{64}$/)
     expect(hash).not.toContain('7391')
     expect(await accessCodeMatches('7391-rig', hash)).toBe(true)
     expect(await accessCodeMatches('7391-Rig', hash)).toBe(false)
@@ -95,7 +95,24 @@ describe('administrator access code', () => {
     expect(await hashAccessCode('7391-rig')).not.toBe(hash)
   })
 
-  it.each([undefined, '', 'plain-code', 'sha256:zz:00', 'md5:00:00'])('a setting of %j matches nothing', async (stored) => {
+  it('is PBKDF2 of SHA-256 over the salt: a known vector', async () => {
+    // computed independently of WebCrypto
+    const { pbkdf2Sync } = await import('node:crypto')
+    const salt = Uint8Array.from({ length: 16 }, (_, i) => i)
+    const expected = pbkdf2Sync('7391-rig', salt, 600000, 32, 'sha256').toString('hex')
+    expect(await hashAccessCode('7391-rig', salt)).toBe(`pbkdf2-sha256:600000:000102030405060708090a0b0c0d0e0f:${expected}`)
+  })
+
+  it('refuses settings made the old way or with too few iterations', async () => {
+    const salt = Uint8Array.from({ length: 16 }, () => 7)
+    const { pbkdf2Sync, createHash } = await import('node:crypto')
+    const weak = `pbkdf2-sha256:1000:${Buffer.from(salt).toString('hex')}:${pbkdf2Sync('code', salt, 1000, 32, 'sha256').toString('hex')}`
+    const single = `sha256:${Buffer.from(salt).toString('hex')}:${createHash('sha256').update(salt).update('code').digest('hex')}`
+    expect(await accessCodeMatches('code', weak)).toBe(false)
+    expect(await accessCodeMatches('code', single)).toBe(false)
+  })
+
+  it.each([undefined, '', 'plain-code', 'sha256:zz:00', 'md5:00:00', 'pbkdf2-sha256:600000:zz:00', 'pbkdf2-sha256:6e5:00:00'])('a setting of %j matches nothing', async (stored) => {
     expect(await accessCodeMatches('plain-code', stored)).toBe(false)
   })
 })
