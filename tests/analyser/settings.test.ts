@@ -65,8 +65,20 @@ describe('fields corrected when left', () => {
     expect(correctAdmin('decreasesNumber', '-1', '-4')).toBe(2)
   })
 
-  it('relevance and growth are not bounded; an emptied field stores "NaN"', () => {
-    expect(['85.5', '', '-3', ' 120 '].map(userValueText)).toEqual(['85.5', 'NaN', '-3', '120'])
+  it.each<[string, string, unknown, string]>([
+    ['a decimal', '85.5', '90', '85.5'],
+    ['a negative value (not bounded)', '-3', '90', '-3'],
+    ['blanks around it', ' 120 ', undefined, '120'],
+    ['emptied: the stored value stays', '', '85', '85'],
+    ['not a number: the stored value stays', 'abc', '85', '85'],
+    ['emptied with nothing stored: the default', '', undefined, '90'],
+    ['emptied over a "NaN" an older panel stored: the default', '', 'NaN', '90'],
+  ])('relevance %s', (_what, typed, stored, expected) => {
+    expect(userValueText('relevanceThreshold', typed, stored)).toBe(expected)
+  })
+
+  it('growth falls back to its own default; the slider to 100', () => {
+    expect(userValueText('growthThreshold', '', undefined)).toBe('200')
     expect(['40', '100', '0', 'x'].map(scaleRangeText)).toEqual(['40', '100', '0', '100'])
   })
 })
@@ -94,7 +106,8 @@ describe('the panel when it is made', () => {
       ethaneAlgorithm: { maxValueLimit: 35, offsetValue: -1.5 },
     }
     const v = readPanelValues((key) => stored[key])
-    expect([v.relevanceThreshold, v.growthThreshold, v.scaleRange, v.pneumaticDelay]).toEqual(['', '250', 40, '3'])
+    // "NaN" was stored by an emptied field of an older panel: the default decides, and shows
+    expect([v.relevanceThreshold, v.growthThreshold, v.scaleRange, v.pneumaticDelay]).toEqual(['90', '250', 40, '3'])
     expect(v.ethane).toMatchObject({ maxValueLimit: '35', meanWindowSize: '300', offsetValue: '-1.5' })
     expect(v.methane.maxValueLimit).toBe('2500')
   })
@@ -126,8 +139,8 @@ describe('the baseline reads back what the panel stores', () => {
     const plume = { PPBValue1: '2.2200', PPBValue2: '21.0', PPBRValue: '95.0' }
     const cases: [Record<string, unknown>, boolean][] = [
       [{}, true],
-      [{ growthThreshold: userValueText('250') }, false],
-      [{ relevanceThreshold: userValueText('96') }, false],
+      [{ growthThreshold: userValueText('growthThreshold', '250', undefined) }, false],
+      [{ relevanceThreshold: userValueText('relevanceThreshold', '96', undefined) }, false],
       [{ scaleRange: scaleRangeText('5') }, false],
     ]
     for (const [stored, alarm] of cases) {

@@ -101,8 +101,9 @@ describe('analyser settings panel', () => {
     await leave('ppb-relevanceThreshold', '92.5')
     await leave('ppb-growthThreshold', '')
     expect(stored('relevanceThreshold')).toBe('92.5')
-    expect(stored('growthThreshold')).toBe('NaN')
-    expect(input('ppb-growthThreshold').value).toBe('')
+    // what the panel shows is what decides the alarms
+    expect(stored('growthThreshold')).toBe('300')
+    expect(input('ppb-growthThreshold').value).toBe('300')
 
     const slider = input('ppb-scaleRange')
     slider.value = '35'

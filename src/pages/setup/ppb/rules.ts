@@ -73,9 +73,20 @@ export function correctAlgorithm(gas: Gas, field: AlgorithmField, typed: string,
   return correct(ALGORITHM_RULES[field], typed, record[field], GAS_DEFAULTS[gas][field] ?? 0)
 }
 
-/** Relevance and growth are not bounded: an emptied field stores "NaN". */
-export function userValueText(typed: string): string {
-  return String(readTyped(typed))
+/**
+ * Relevance and growth are not bounded. An emptied or unreadable field keeps the stored value,
+ * else the default, so that the field always shows the value that decides the alarms.
+ */
+export function userValueText(key: UserKey, typed: string, stored: unknown): string {
+  const own = readTyped(typed)
+  if (Number.isFinite(own)) return String(normalise(own))
+  return userShown(key, stored)
+}
+
+/** A stored relevance or growth as it decides: the default in place of one that is not a number. */
+function userShown(key: UserKey, stored: unknown): string {
+  const n = readDecimal(stored)
+  return Number.isFinite(n) ? String(n) : USER_DEFAULTS[key]
 }
 
 export function scaleRangeText(value: unknown): string {
@@ -121,8 +132,8 @@ function recordTexts(gas: Gas, stored: unknown): Partial<AlgorithmTexts> {
 /** What the panel shows when it is made: the stored values, else the defaults. */
 export function readPanelValues(get: (key: string) => unknown): PanelValues {
   return {
-    relevanceThreshold: shown(get('relevanceThreshold'), USER_DEFAULTS.relevanceThreshold),
-    growthThreshold: shown(get('growthThreshold'), USER_DEFAULTS.growthThreshold),
+    relevanceThreshold: userShown('relevanceThreshold', get('relevanceThreshold')),
+    growthThreshold: userShown('growthThreshold', get('growthThreshold')),
     scaleRange: readScaleRange(get('scaleRange')),
     pneumaticDelay: shown(get('pneumaticDelay'), String(ADMIN_DEFAULTS.pneumaticDelay)),
     decreasesNumber: shown(get('decreasesNumber'), String(ADMIN_DEFAULTS.decreasesNumber)),
