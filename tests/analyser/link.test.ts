@@ -1,6 +1,7 @@
 /** The analyser link against the simulated analyser over real TCP on localhost. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createNodeTcp } from '../../src/platform/node/tcp'
+import { createSimTcp } from '../../src/platform/sim/tcp'
 import { startAnalyser, type SimulatedAnalyser } from '../../dev/analyser/server'
 import { analyserFrame } from '../../dev/analyser/scenarios'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
@@ -72,6 +73,24 @@ describe('data channel', () => {
     expect(f.attempts('1')).toHaveLength(11)
     // The position channel never connected, so it is not opened again.
     expect(f.attempts('2')).toHaveLength(0)
+  })
+
+  it('an analyser that never answers: each attempt gives up after 3 s, and the loader closes with a message', () => {
+    vi.useFakeTimers(FAKE_TIMERS)
+    // the port's own connect time-out is longer: the link does not wait for it
+    const sim = createSimTcp(() => Date.now(), { connectTimeoutMs: 60_000 })
+    sim.control.setEndpoint('10.0.0.9', 102, 'hang')
+    const f = analyserFixture({ tcp: sim.tcp, config: { dataAddress: '10.0.0.9', dataPort: '102', positionAddress: '10.0.0.9', positionPort: '20108' } })
+    f.analyser.PPBConnect()
+    vi.advanceTimersByTime(10 * 3000 + 9 * 200 - 1)
+    expect(f.attempts('1')).toHaveLength(10)
+    expect(f.feedback.state.loading?.text).toBe('设备连接中')
+    vi.advanceTimersByTime(1)
+    expect(f.feedback.state.loading).toBeNull()
+    expect(f.feedback.toasts()).toEqual(['设备连接失败'])
+    expect(f.state.PPBReconnectStatus).toBe(true)
+    vi.advanceTimersByTime(60_000)
+    expect(f.attempts('1')).toHaveLength(10)
   })
 
   it('reconnects a dropped connection by the same rule, without the loading indicator', async () => {

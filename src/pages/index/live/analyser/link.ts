@@ -1,5 +1,5 @@
 import type { Network, TcpClient } from '@/platform/types'
-import { TCP_CONNECTED } from '@/platform/ports/tcp'
+import { TCP_CONNECTED, TCP_TIMEOUT } from '@/platform/ports/tcp'
 import type { AppGlobals } from '@/app/globals'
 import { ROUTE_GREEN } from '@/domain/route'
 import type { LiveState } from '../state'
@@ -10,6 +10,8 @@ export const ANALYSER_MODEL = -1
 export const RETRY_MS = 200
 export const POSITION_SLOW_RETRY_MS = 2000
 export const MAX_ATTEMPTS = 10
+/** A data connect that has not answered by then counts as a failed attempt. */
+export const DATA_CONNECT_TIMEOUT_MS = 3000
 
 export type LinkFields = Pick<
   LiveState,
@@ -51,12 +53,13 @@ export interface AnalyserLink {
 
 /**
  * The two TCP channels and their reconnect rules. The data channel gives up after ten
- * attempts until the network comes back; the position channel retries for ever, but never
+ * attempts of at most 3 s each, with a message, until the network comes back; the position channel retries for ever, but never
  * has more than one attempt or retry in flight, however many frames ask for it.
  */
 export function createAnalyserLink(ctx: LinkContext): AnalyserLink {
   const { state } = ctx
   let dataRetry: ReturnType<typeof setTimeout> | undefined
+  let dataDeadline: ReturnType<typeof setTimeout> | undefined
   let positionRetry: ReturnType<typeof setTimeout> | undefined
   let positionBusy = false
   let offNetwork: (() => void) | undefined
@@ -72,6 +75,13 @@ export function createAnalyserLink(ctx: LinkContext): AnalyserLink {
   function initData(): void {
     clearTimeout(dataRetry)
     dataRetry = undefined
+    clearTimeout(dataDeadline)
+    // An analyser that never answers would keep the masked loader up for ten socket time-outs.
+    dataDeadline = setTimeout(() => {
+      dataDeadline = undefined
+      ctx.tcp.disconnect(DATA_CHANNEL)
+      receivedStatus(DATA_CHANNEL, TCP_TIMEOUT)
+    }, DATA_CONNECT_TIMEOUT_MS)
     ctx.tcp.connect(DATA_CHANNEL, ctx.config.dataAddress, ctx.config.dataPort, handlersFor(DATA_CHANNEL))
   }
 
@@ -100,6 +110,8 @@ export function createAnalyserLink(ctx: LinkContext): AnalyserLink {
       positionRetry = setTimeout(initPosition, wait)
       return
     }
+    clearTimeout(dataDeadline)
+    dataDeadline = undefined
     state.PPBReconnectNumber += 1
     if (connected) {
       state.PPBReconnectNumber = 0
@@ -118,6 +130,7 @@ export function createAnalyserLink(ctx: LinkContext): AnalyserLink {
       return
     }
     ctx.feedback.hideLoading()
+    ctx.feedback.toast(ctx.text('Device_connection_failure'))
     state.PPBReconnectStatus = true
     state.PPBReconnectNumber = 0
   }
@@ -146,6 +159,7 @@ export function createAnalyserLink(ctx: LinkContext): AnalyserLink {
     dispose() {
       disposed = true
       clearTimeout(dataRetry)
+      clearTimeout(dataDeadline)
       clearTimeout(positionRetry)
       offNetwork?.()
       ctx.tcp.disconnect(DATA_CHANNEL)
