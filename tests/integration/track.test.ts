@@ -130,6 +130,52 @@ describe('track page form', () => {
     expect(sent(addMarkers)).toMatchObject({ id: 1, type: 4, name: '误报', _id: 7001, max_leak_value: 15, max_leak_value2: 3 })
   })
 
+  describe('a save while the alarm keeps raising the point', () => {
+    const opened = (fields: Partial<InspectionPoint>) =>
+      point(1, { type: 3, name: '报警点(D1)', deviceModel: 1, max_leak_value: 1200, max_leak_unit: 'ppm·m', selectIndex: 1, _id: 7001, ...fields })
+    const raise = async (store: ReturnType<typeof useInspectionStore>, fields: Partial<InspectionPoint>) => {
+      store.editMarkers({ index: 0, data: { ...store.markers[0], ...fields } })
+      await nextTick()
+    }
+
+    it.each<[string, Partial<InspectionPoint>, Partial<InspectionPoint>, string[], Partial<InspectionPoint>]>([
+      ['one value, untouched', {}, { max_leak_value: 1500 }, [], { max_leak_value: 1500, max_leak_unit: 'ppm·m' }],
+      ['one value, raised into another unit', {}, { max_leak_value: 0.5, max_leak_unit: '%VOL' }, [], { max_leak_value: 0.5, max_leak_unit: '%VOL' }],
+      [
+        'dual gas, both rows untouched',
+        { deviceModel: 4, max_leak_value: 12, max_leak_value2: 3, max_leak_unit: '%LEL' },
+        { max_leak_value: 15, max_leak_value2: 4.5, max_leak_unit: '%VOL' },
+        [],
+        { max_leak_value: 15, max_leak_value2: 4.5, max_leak_unit: '%VOL' },
+      ],
+      // a tapped row saves what the user has in it; the other row still follows the point
+      [
+        'dual gas, the ethane row tapped',
+        { deviceModel: 4, max_leak_value: 12, max_leak_value2: 3, max_leak_unit: '%LEL' },
+        { max_leak_value: 15, max_leak_value2: 4.5, max_leak_unit: '%VOL' },
+        ['value-box-max_leak_value'],
+        { max_leak_value: 12, max_leak_value2: 4.5, max_leak_unit: '%VOL' },
+      ],
+    ])('%s: the saved record takes the point as it is now', async (_what, fields, raised, taps, expected) => {
+      const { store, addMarkers } = await live([opened(fields)])
+      await openTrack('isOffline=2&unit=ppm·m&model=1&id=1')
+      for (const tap of taps) await click(tap)
+      await raise(store, raised)
+      await type('point-description', 'near the valve')
+      await click('finish')
+      expect(sent(addMarkers)).toMatchObject({ id: 1, ...expected, description: 'near the valve' })
+    })
+
+    it('the automatic save for the next alarm point keeps the raised maximum too', async () => {
+      const { store, addMarkers } = await live([opened({})])
+      await openTrack('isOffline=2&unit=ppm·m&model=1&id=1')
+      await raise(store, { max_leak_value: 2600 })
+      suite.h!.app.pages.top!.call('changePoint', vi.fn())
+      await settle()
+      expect(sent(addMarkers)).toMatchObject({ id: 1, max_leak_value: 2600 })
+    })
+  })
+
   it('waits for the server id of a point just made, and refuses one the server refused', async () => {
     const { store, addMarkers } = await live([point(1, { type: 6, name: 'N' }), point(2, { type: 6, name: 'M', _id: -1 })])
     await openTrack('isOffline=2&unit=&model=1&id=1')

@@ -48,6 +48,25 @@ export function alarmDefaults(form: Partial<InspectionPoint>, defaultUnit: strin
   if ((model === 4 || model === -1) && empty(form.max_leak_value2)) form.max_leak_value2 = 0
 }
 
+/** Which value rows of an edited point still show the stored point's value rather than an input. */
+export interface LiveRows {
+  first: boolean
+  second: boolean
+}
+
+/**
+ * The values of rows the user never tapped are the stored point's as it is now: the alarm
+ * handling may have raised it since the form opened, and saving the copy would lower it.
+ * The unit goes with the row that shows it (the second row of the two-gas models).
+ */
+export function takeLiveValues(record: Partial<InspectionPoint>, stored: InspectionPoint | undefined, rows: LiveRows, model: number): void {
+  if (!stored) return
+  if (rows.first) record.max_leak_value = stored.max_leak_value
+  if (rows.second) record.max_leak_value2 = stored.max_leak_value2
+  const unitRow = model === 4 || model === -1 ? rows.second : rows.first
+  if (unitRow && stored.max_leak_unit !== undefined) record.max_leak_unit = stored.max_leak_unit
+}
+
 /** The name a chosen category writes into the form: custom leaves it empty for the user. */
 export function categoryName(index: number, categories: readonly string[]): string {
   if (index === 2) return ''
