@@ -114,6 +114,26 @@ describe('full-screen camera page', () => {
     expect(h!.platform.sim.camera.held()).toEqual([])
   })
 
+  it.each<[string, (page: { call(name: string, ...args: unknown[]): unknown }) => Promise<void>]>([
+    ['the back key', async () => void (await h!.app.pages.systemBack())],
+    ['the quit road', async (page) => void page.call('toExit')],
+  ])('with two fingers down (pad, then zoom), leaving by %s stops both', async (_road, leave) => {
+    const { page, handle } = await openFullScreen()
+    el('full-screen-fold')!.click()
+    el('full-screen-handle')!.click()
+    await nextTick()
+    await pointer('pad-21', 'pointerdown')
+    await pointer('bar-11', 'pointerdown')
+    expect(h!.platform.sim.camera.held()).toEqual([
+      { handle, command: 21 },
+      { handle, command: 11 },
+    ])
+    await leave(page)
+    await until(() => h!.routes().length === 1, 'back on the live page')
+    expect(h!.platform.sim.camera.held()).toEqual([])
+    expect(cameraCalls('ptzControl').filter(([, , stop]) => stop === 1).map(([, code]) => code).sort()).toEqual([11, 21])
+  })
+
   it('zoom and focus are held controls of the bar', async () => {
     const { handle } = await openFullScreen()
     el('full-screen-handle')!.click()
