@@ -93,6 +93,22 @@ describe('camera sign-in dialog', () => {
     expect(start).toHaveBeenCalledTimes(1)
   })
 
+  it('closed during its success view, it finishes the switch at once, and only once', async () => {
+    const m = mount()
+    await m.open()
+    for (const [f, v] of [['camera-ip', 'a'], ['camera-port', 'b'], ['camera-username', 'c'], ['camera-password', 'd']]) await type(f, v)
+    await press()
+    const start = vi.fn()
+    m.logins[0].done(start)
+    await vi.advanceTimersByTimeAsync(300)
+    q('camera-sign-in-close')!.click()
+    await nextTick()
+    expect(q('camera-sign-in')).toBeNull()
+    expect([m.globals.isPTZ, m.confirms.value, start.mock.calls.length]).toEqual([true, 1, 1])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect([m.confirms.value, start.mock.calls.length, m.platform.sim.media.sounds.length]).toEqual([1, 1, 1])
+  })
+
   it('keeps quiet and still when sound and vibration are switched off', async () => {
     const m = mount(createSimPlatform({ storage: { soundClose: true, vibrateClose: true } }))
     await m.open()
