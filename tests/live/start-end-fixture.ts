@@ -132,6 +132,7 @@ export function startEndFixture(api: ApiServer, options: StartEndOptions = {}) {
     recorder,
     runs,
     setStartInspection: (p: InspectionPoint) => startEnd.setStartInspection(p),
+    startRefused: () => startEnd.resetTrack(),
     setCurrentLeakValue: () => {},
   })
 

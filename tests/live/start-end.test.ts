@@ -408,15 +408,40 @@ describe('the end', () => {
     expect([f.state.isStart, f.startEnd.ending, f.loading[f.loading.length - 1]]).toEqual([false, false, 'hide'])
   })
 
-  it.each([
+  it.each<[string, { http401?: boolean; status?: 'fail' }]>([
     ['sign-in expired', { http401: true }],
-    ['server busy', { status: 'fail' as const }],
-  ])('%s at the start: the start completes as an offline one', async (_c, fault) => {
+    ['server busy', { status: 'fail' }],
+  ])('%s at the start: nothing starts and nothing is recorded; the next start is online', async (_c, fault) => {
     api.fault('/wv/inspection/start', { ...fault, times: 1 })
     f.ready()
+    f.startEnd.tabClick(1)
+    f.startEnd.startInspection('被拒')
+    await until(() => calls('/wv/inspection/start').length === 1 && f.loading.at(-1) === 'hide', 'the refused start')
+    await new Promise((r) => setTimeout(r, 20))
+    expect([f.state.isStart, f.state.isOffline, f.state.inspectionId, f.store.markers.length, f.recorder.current(f.state)]).toEqual([false, 2, null, 0, undefined])
+    expect(f.state.positions).toEqual([])
+    expect(readOfflineHistory(f.storage)).toMatchObject({ readable: true, list: [] })
+    expect(f.spies.openDevice).not.toHaveBeenCalled()
+
+    // signed in again where the sign-in had expired
+    if (fault.http401) {
+      expect(f.journal).toContain('toLogin')
+      f.storage.set('token', api.state.issueToken())
+    }
+    await f.start('再试')
+    expect(f.state.isOffline).toBe(2)
+    expect(api.state.inspections.get(f.state.inspectionId as number)).toMatchObject({ inspection_name: '再试' })
+  })
+
+  it.each([
+    ['no network', (g: StartEndFixture) => g.platform.sim.network.setType('none')],
+    ['no answer', () => api.fault('/wv/inspection/start', { drop: true, times: 1 })],
+  ])('%s at the start: the inspection runs offline', async (_c, arrange) => {
+    f.ready()
+    arrange(f)
     await f.start()
     expect(f.state.isOffline).toBe(1)
-    expect(f.loading.slice(0, 2)).toEqual(['show:加载中', 'hide'])
+    expect(f.recorder.current(f.state)).toBeDefined()
   })
 
   it.each([

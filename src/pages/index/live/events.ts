@@ -58,6 +58,8 @@ export interface EventsDeps {
   runs: InspectionRuns
   /** The start is answered or the record exists: the devices start measuring. */
   setStartInspection: (point: InspectionPoint) => void
+  /** The server refused the start for the session or for load: the start point is forgotten. */
+  startRefused?: () => void
   setCurrentLeakValue: (first: number | string, second: number | string) => void
   /** The customer data feeds, as the start reply asks for them. */
   startFeeds?: (reply: StartReply) => void
@@ -310,8 +312,13 @@ export function createLiveEvents(ctx: EventsContext, deps: EventsDeps): LiveEven
 
   function onFailure(kind: Kind, point: InspectionPoint, index: number, carriedId: boolean, error: unknown): void {
     if (kind === 'start') {
-      beginOffline(point)
-      deps.setStartInspection(point)
+      // Signed out, or the server is busy: an inspection recorded now would run behind the
+      // login screen, and keep the later ones offline. Only no network or no answer goes offline.
+      if (isHandled(error)) deps.startRefused?.()
+      else {
+        beginOffline(point)
+        deps.setStartInspection(point)
+      }
       return
     }
     if (kind === 'end') deps.stopFeeds?.()

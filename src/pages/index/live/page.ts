@@ -182,6 +182,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     recorder,
     runs,
     setStartInspection: (point) => seams.setStartInspection(point),
+    startRefused: () => resets.resetTrack(),
     setCurrentLeakValue: lifecycle.setCurrentLeakValue,
     startFeeds: (reply) => seams.startFeeds(reply),
     stopFeeds: () => seams.stopFeeds(),
