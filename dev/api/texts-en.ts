@@ -186,6 +186,7 @@ export const TEXTS_EN = {
   Report_generated_successfully: 'Report generated',
   Room: 'Room',
   Search_area: 'Search for a region',
+  Search_for_devices: 'Search for devices',
   Select_Date: 'Select date',
   Select_completion: 'Done',
   Settings: 'Settings',

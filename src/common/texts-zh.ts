@@ -180,6 +180,7 @@ export const BUILTIN_ZH = {
   Report_generated_successfully: "生成报告成功",
   Room: "房间",
   Search_area: "搜索地区",
+  Search_for_devices: "搜索设备",
   Select_Date: "选择日期",
   Select_completion: "选择完成",
   Settings: "设置",

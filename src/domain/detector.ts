@@ -101,6 +101,8 @@ export function checkByte(hexAfterFF: string): string {
 export type FrameKind = 'measurement' | 'text' | 'number' | 'other'
 
 const NUMBER_PREFIXES = ['KES', 'MEV', 'TVR', 'QLD', 'PW-KT']
+/** The detectors advertise names that begin as their device numbers do. */
+export const DETECTOR_NAME_PREFIXES: readonly string[] = NUMBER_PREFIXES
 const NUMBER_FIRST_BYTES = new Set(NUMBER_PREFIXES.map((p) => p.charCodeAt(0)))
 
 /** What a notification looks like; whether it is read depends on the moment (see the frame handler). */

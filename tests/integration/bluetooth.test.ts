@@ -230,6 +230,25 @@ describe('device list page', () => {
     expect(document.querySelectorAll('[data-test^="row-"]')).toHaveLength(1)
   })
 
+  it('the search control opens the scan again: after the adapter was off, and for a device that came later', async () => {
+    await live()
+    h!.platform.sim.ble.setAdapter({ on: false })
+    await openList()
+    await scanned()
+    expect(document.querySelectorAll('[data-test^="row-"]')).toHaveLength(0)
+    h!.platform.sim.ble.setAdapter({ on: true })
+    click('[data-test="device-search"]')
+    await scanned()
+    expect([...document.querySelectorAll('[data-test^="row-"]')].map((r) => r.getAttribute('data-test'))).toEqual(['row-kes', 'row-tvr'])
+
+    h!.platform.sim.ble.addDevice({ deviceId: 'late', name: 'PW-KT800 Pump', number: 'PW-KT800-1' })
+    click('[data-test="device-search"]')
+    await scanned()
+    expect([...document.querySelectorAll('[data-test^="row-"]')].map((r) => r.getAttribute('data-test'))).toEqual(['row-kes', 'row-tvr', 'row-late'])
+    expect(bleCalls('startDiscovery')).toHaveLength(2)
+    expect(h!.platform.sim.ble.discovering).toBe(true)
+  })
+
   it('closing a connected row shows "Connect" only once the device was really released', async () => {
     const { app, served } = await live()
     await openList()

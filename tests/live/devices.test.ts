@@ -233,6 +233,24 @@ describe('pan-tilt detector', () => {
     w.devices.dispose()
   })
 
+  it('keeps at most one query pending: a slow write holds the next ones back', async () => {
+    const { w } = await panTilt()
+    let answer: () => void = () => {}
+    const write = w.sim.ble.write.bind(w.sim.ble)
+    let slow = true
+    w.sim.ble.write = (...args) => (slow ? ((slow = false), new Promise<void>((r) => (answer = () => r(write(...args) as never)))) : write(...args))
+    w.devices.openDevice(2)
+    await vi.advanceTimersByTimeAsync(620)
+    const queries = () => w.sim.control.calls.filter((c) => c.name === 'write' && c.args[0] === 'qld').length
+    expect(queries()).toBe(0)
+    // the peak-hold countdown keeps time meanwhile
+    expect(w.state.maxValueTimer).toBe(5000 - 4 * 150)
+    answer()
+    await vi.advanceTimersByTimeAsync(160)
+    expect(queries()).toBe(2)
+    w.devices.dispose()
+  })
+
   it.each([
     [{ alarmThreshold: 'abc' }, 100],
     [{ alarmThreshold: '60' }, 60],

@@ -133,13 +133,66 @@ bleContract('web (stubbed navigator.bluetooth)', webHarness)
 bleContract('sim', simHarness)
 
 describe('web bluetooth', () => {
-  it('offers only the detectors service in the chooser, in lower case', async () => {
+  it('offers the detectors by their service or by their name, with the service to be used either way', async () => {
     const stub = stubBluetooth()
     const ble = createWebBle({ bluetooth: stub.bluetooth })
     await ble.startDiscovery()
+    const service = '0003cdd0-0000-1000-8000-00805f9b0131'
     expect(stub.lever.requested).toEqual([
-      { filters: [{ services: ['0003cdd0-0000-1000-8000-00805f9b0131'] }], optionalServices: ['0003cdd0-0000-1000-8000-00805f9b0131'] },
+      {
+        // a detector that advertises only its name is offered too
+        filters: [{ services: [service] }, { namePrefix: 'KES' }, { namePrefix: 'MEV' }, { namePrefix: 'TVR' }, { namePrefix: 'QLD' }, { namePrefix: 'PW-KT' }],
+        optionalServices: [service],
+      },
     ])
+  })
+
+  it('every discovery start opens the chooser again; a cancelled one reports nothing', async () => {
+    const stub = stubBluetooth()
+    let cancel = true
+    const request = stub.bluetooth.requestDevice
+    stub.bluetooth.requestDevice = (o) => (cancel ? Promise.reject(new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError')) : request(o))
+    const ble = createWebBle({ bluetooth: stub.bluetooth })
+    const found = vi.fn()
+    ble.onDeviceFound(found)
+    await ble.startDiscovery()
+    await new Promise((r) => setTimeout(r, 5))
+    expect(found).not.toHaveBeenCalled()
+    cancel = false
+    await ble.stopDiscovery()
+    await ble.startDiscovery()
+    await until(() => found.mock.calls.length === 1, 'the pick reported')
+    expect(found).toHaveBeenCalledWith([{ deviceId: stub.device.id, name: 'KES-Laser 01' }])
+  })
+
+  it.each<[string, { write?: boolean; writeWithoutResponse?: boolean } | undefined, string]>([
+    ['write only', { write: true }, 'with'],
+    ['write without response only', { writeWithoutResponse: true }, 'without'],
+    ['both', { write: true, writeWithoutResponse: true }, 'with'],
+    ['no properties known', undefined, 'plain'],
+  ])('a characteristic with %s (%j) is written the "%s" way', async (_what, properties, how) => {
+    const stub = stubBluetooth()
+    const used: string[] = []
+    const write = (kind: string) => async () => void used.push(kind)
+    const gatt = stub.device.gatt!
+    const primary = gatt.getPrimaryService.bind(gatt)
+    gatt.getPrimaryService = async (uuid) => {
+      const service = await primary(uuid)
+      return {
+        async getCharacteristic(c: string) {
+          const ch = await service.getCharacteristic(c)
+          if (c !== WRITE.toLowerCase()) return ch
+          return Object.assign(ch, { properties, writeValue: write('plain'), writeValueWithResponse: write('with'), writeValueWithoutResponse: write('without') })
+        },
+      }
+    }
+    const ble = createWebBle({ bluetooth: stub.bluetooth })
+    ble.onDeviceFound(() => undefined)
+    await ble.startDiscovery()
+    await new Promise((r) => setTimeout(r, 5))
+    await ble.connect(stub.device.id)
+    await ble.write(stub.device.id, SERVICE, WRITE, new Uint8Array([1, 13, 10]))
+    expect(used).toEqual([how])
   })
 
   it('answers honestly what a browser cannot do', async () => {

@@ -1,17 +1,21 @@
 import type { BleConnectionEvent, BleDevice, BleValueEvent, BluetoothCentral } from '../ports/ble'
+import { DETECTOR_NAME_PREFIXES } from '@/domain/detector'
 
 /**
- * Web Bluetooth. The browser's chooser stands in for discovery: it offers the detectors'
- * service and the one the user picks is reported as found. Services and characteristics are
- * looked up here, so callers keep speaking in device and characteristic ids.
+ * Web Bluetooth. The browser's chooser stands in for discovery, opened again by every start:
+ * it offers the devices that advertise the detectors' service or a detector's name, and the
+ * one the user picks is reported as found. Services and characteristics are looked up here,
+ * so callers keep speaking in device and characteristic ids.
  */
 
 // The few Web Bluetooth shapes used here (the DOM library has none).
 export interface WebBleCharacteristic extends EventTarget {
   value?: DataView
+  properties?: { write?: boolean; writeWithoutResponse?: boolean }
   startNotifications(): Promise<WebBleCharacteristic>
   writeValue(value: BufferSource): Promise<void>
   writeValueWithResponse?(value: BufferSource): Promise<void>
+  writeValueWithoutResponse?(value: BufferSource): Promise<void>
 }
 export interface WebBleService {
   getCharacteristic(uuid: string): Promise<WebBleCharacteristic>
@@ -29,13 +33,15 @@ export interface WebBleDevice extends EventTarget {
 }
 export interface WebBluetooth {
   getAvailability?(): Promise<boolean>
-  requestDevice(options: { filters: { services: string[] }[]; optionalServices?: string[] }): Promise<WebBleDevice>
+  requestDevice(options: { filters: ({ services: string[] } | { namePrefix: string })[]; optionalServices?: string[] }): Promise<WebBleDevice>
 }
 
 export interface WebBleOptions {
   bluetooth?: WebBluetooth
   /** The detectors' service, offered in the chooser. */
   serviceId?: string
+  /** Names the detectors advertise (some advertise no service), offered too. */
+  namePrefixes?: readonly string[]
   connectTimeoutMs?: number
 }
 
@@ -52,6 +58,14 @@ interface Entry {
 
 const fail = (errMsg: string, errCode?: number) => ({ errMsg, errCode })
 
+/** With response where the characteristic takes it, else without; the browser's choice when it does not say. */
+function writeTo(c: WebBleCharacteristic, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
+  const p = c.properties
+  if (p?.write && c.writeValueWithResponse) return c.writeValueWithResponse(bytes)
+  if (p?.writeWithoutResponse && c.writeValueWithoutResponse) return c.writeValueWithoutResponse(bytes)
+  return c.writeValue(bytes)
+}
+
 function asFailure(error: unknown, op: string): { errMsg: string; errCode?: number } {
   if (error && typeof error === 'object' && 'errMsg' in error) return error as { errMsg: string }
   const message = error instanceof Error ? error.message : String(error)
@@ -61,6 +75,7 @@ function asFailure(error: unknown, op: string): { errMsg: string; errCode?: numb
 export function createWebBle(options: WebBleOptions = {}): BluetoothCentral {
   const nav = () => options.bluetooth ?? (globalThis.navigator as { bluetooth?: WebBluetooth } | undefined)?.bluetooth
   const serviceUuid = (options.serviceId ?? DETECTOR_SERVICE).toLowerCase()
+  const filters = [{ services: [serviceUuid] }, ...(options.namePrefixes ?? DETECTOR_NAME_PREFIXES).map((namePrefix) => ({ namePrefix }))]
   const connectTimeout = options.connectTimeoutMs ?? 10000
   const known = new Map<string, Entry>()
   let discovering = false
@@ -114,7 +129,7 @@ export function createWebBle(options: WebBleOptions = {}): BluetoothCentral {
       if (!bt) throw fail('startBluetoothDevicesDiscovery:fail this browser has no Web Bluetooth', 10001)
       discovering = true
       // The chooser answers after startDiscovery has succeeded, as scan reports do.
-      bt.requestDevice({ filters: [{ services: [serviceUuid] }], optionalServices: [serviceUuid] }).then(
+      bt.requestDevice({ filters, optionalServices: [serviceUuid] }).then(
         (device) => {
           if (!discovering) return
           if (!known.has(device.id)) {
@@ -211,7 +226,7 @@ export function createWebBle(options: WebBleOptions = {}): BluetoothCentral {
       const run = e.queue.then(async () => {
         try {
           const c = await characteristic(deviceId, serviceId, characteristicId)
-          await (c.writeValueWithResponse ? c.writeValueWithResponse(copy) : c.writeValue(copy))
+          await writeTo(c, copy)
         } catch (error) {
           throw asFailure(error, 'writeBLECharacteristicValue')
         }

@@ -39,6 +39,8 @@ export function createLink(ctx: DeviceContext, handlers: LinkHandlers): DeviceLi
   // One timer per device, so that a second device handed over within a second does not
   // silence the first one's requests.
   const numberTimers = new Map<string, ReturnType<typeof setInterval>>()
+  // A slow link would otherwise queue a query every 150 ms behind the one it has not sent yet.
+  let queryPending = false
 
   function write(deviceId: string, hex: string): Promise<void> {
     const bytes = hexToBytes(hex)
@@ -128,7 +130,11 @@ export function createLink(ctx: DeviceContext, handlers: LinkHandlers): DeviceLi
     state.maxValueTimer = PEAK_HOLD_MS
     state.queryInterval = setInterval(() => {
       state.maxValueTimer = nextMaxValueTimer(state.maxValueTimer)
-      write(state.deviceId2, COMMANDS.ptzQuery).catch((error) => logError('bluetooth: pan-tilt query', error))
+      if (queryPending) return
+      queryPending = true
+      write(state.deviceId2, COMMANDS.ptzQuery)
+        .catch((error) => logError('bluetooth: pan-tilt query', error))
+        .finally(() => (queryPending = false))
     }, PTZ_QUERY_MS)
     void notify(state.deviceId2)
     state.isOpenDevice2 = true
