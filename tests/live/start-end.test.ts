@@ -226,6 +226,20 @@ describe('the gates of tab 1', () => {
     expect(g.spies.openNameDialog).toHaveBeenCalledTimes(1)
   })
 
+  it('in a browser without notifications, asks once and goes on to the name dialog', async () => {
+    const g = startEndFixture(api, { os: 'web', location: { notifications: false } })
+    const asked = () => g.platform.sim.location.calls.filter((c) => c.name === 'openSetting').length
+    g.ready()
+    await g.start('第一次')
+    expect(asked()).toBe(1)
+    expect(g.state.modalInfo.parameter).toBeUndefined()
+    g.startEnd.tabClick(1)
+    g.confirm()
+    await ended(g)
+    await g.start('第二次')
+    expect(asked()).toBe(1)
+  })
+
   it('the kind 8 prompt opens the notification settings', () => {
     f.ready()
     f.platform.sim.location.setScenario({ notifications: false })

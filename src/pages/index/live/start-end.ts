@@ -138,7 +138,7 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
   let starting = false
   let ending = false
   let finalSteps: (() => void)[] = []
-  const android = () => deps.os() !== 'ios' // a browser takes the Android forms
+  let askedBrowserNotifications = false
 
   const kind2 = () => deps.showTips(t('Please_connect_the_device_first_before_operation'), 2)
   const notice = (key: string) => deps.showTips(t(key))
@@ -269,9 +269,18 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
   // ---- start ----
 
   function getPermissions(): void {
-    if (!android()) return deps.openNameDialog()
-    if (deps.location.areNotificationsEnabled()) deps.openNameDialog()
-    else deps.showTips(t('Please_turn_on_notification_permissions'), 8)
+    const os = deps.os()
+    if (os === 'ios' || deps.location.areNotificationsEnabled()) return deps.openNameDialog()
+    if (os === 'web') {
+      // The gate keeps a phone app's background service alive, which a page does not have;
+      // a browser that refuses or never offers notifications must not stop every start.
+      if (!askedBrowserNotifications) {
+        askedBrowserNotifications = true
+        deps.location.openSetting()
+      }
+      return deps.openNameDialog()
+    }
+    deps.showTips(t('Please_turn_on_notification_permissions'), 8)
   }
 
   function openNotice(): void {
@@ -314,7 +323,7 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
     ctx.centerMap = 1
     deps.tabBar()?.startInspection()
     if (located(point)) frame({ latitude: Number(point.latitude), longitude: Number(point.longitude) }, { d: 0.001, margin: 20 }, 0.0005)
-    if (android()) {
+    if (deps.os() === 'android') {
       const notifications = deps.location.areNotificationsEnabled()
       if (!notifications) deps.location.openSetting()
       else if (!deps.location.isIgnoringBatteryOptimizations()) {
