@@ -20,6 +20,7 @@ import { createLiveEvents } from '@/pages/index/live/events'
 import { createLivePoints } from '@/pages/index/live/points'
 import { createStartEnd } from '@/pages/index/live/start-end'
 import { createPromptActions } from '@/pages/index/live/prompts'
+import { createAlarms } from '@/pages/index/live/alarms'
 import type { LiveContext } from '@/pages/index/live/context'
 import type { PageLike } from '@/pages/index/live/devices'
 import { clearUnsavedRecords } from '@/common/offline-history'
@@ -136,6 +137,24 @@ export function startEndFixture(api: ApiServer, options: StartEndOptions = {}) {
     setCurrentLeakValue: () => {},
   })
 
+  // The quiet-batch image sender, the one the end sends through too.
+  const alarms = createAlarms(state, {
+    store,
+    storage,
+    media: platform.media,
+    files: platform.files,
+    request,
+    uploadImage: (path) => uploads.uploadImage(path),
+    attachOffline: (tempId, path, ethane) => recorder.attachAlarmImage(state, tempId, path, ethane),
+    getLocation: (cb) => cb(state.lastLocation),
+    addMarkers: (r, cb) => points.addMarkers(r, cb),
+    addEvent: (p, i) => void events.addEvent(p, i),
+    saveImage: () => {},
+    topPage: () => stack[stack.length - 1],
+    text,
+    hideLoading: feedback.hideLoading,
+  })
+
   let stack: PageLike[] = []
   const startEnd = createStartEnd(state, {
     storage,
@@ -144,8 +163,7 @@ export function startEndFixture(api: ApiServer, options: StartEndOptions = {}) {
     location: platform.location,
     systemSettings: platform.systemSettings,
     ble: platform.ble,
-    files: platform.files,
-    uploadImage: (path, o) => uploads.uploadImage(path, o),
+    sendAlarmImages: (list) => alarms.sendAlarmImages(list),
     request,
     recorder,
     runs,
@@ -266,6 +284,7 @@ export function startEndFixture(api: ApiServer, options: StartEndOptions = {}) {
     route,
     events,
     points,
+    alarms,
     startEnd,
     prompts,
     dialogs,

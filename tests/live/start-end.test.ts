@@ -367,6 +367,26 @@ describe('the end', () => {
     expect(api.log.findLastIndex((e) => e.path === '/wv/inspection/setAlarmImage')).toBeLessThan(endAt)
   })
 
+  it('an image the quiet-batch sender is still uploading is not sent a second time by the end', async () => {
+    f.ready()
+    await f.start()
+    const p = await addPoint(f, alarm({ deviceModel: 1, max_leak_value: 300, max_leak_unit: 'ppm·m' }))
+    const id = f.state.inspectionId as number
+    f.state.alarmImgList = [{ id: p.id, url: PNG, uploaded_url: '' }]
+    api.fault('/common/upload', { delayMs: 300, times: 1 })
+    void f.alarms.sendAlarmImages()
+    await until(() => calls('/common/upload').length === 1, 'the quiet batch\'s upload under way')
+    f.startEnd.tabClick(1)
+    f.confirm()
+    await ended(f)
+    expect(calls('/common/upload')).toHaveLength(1)
+    expect(calls('/wv/inspection/setAlarmImage')).toHaveLength(1)
+    expect(api.state.inspections.get(id)!.events.map((e) => Boolean(e.alarm_image))).toEqual([true])
+    // the end waited for it
+    const endAt = api.log.findIndex((e) => e.path === '/wv/inspection/end')
+    expect(api.log.findIndex((e) => e.path === '/wv/inspection/setAlarmImage')).toBeLessThan(endAt)
+  })
+
   it('offline, saves the images into the record\'s events', async () => {
     const g = startEndFixture(api, { network: 'none' })
     g.ready()

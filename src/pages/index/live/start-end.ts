@@ -11,10 +11,10 @@ import type { InspectionPoint } from '@/domain/inspection'
 import { TEST_DEVICE_ID } from '@/domain/detector'
 import type { LatLng } from '@/domain/route'
 import { buildUrl } from '@/framework'
-import type { AmapView, BluetoothCentral, Files, KeyValueStorage, LocationService, MapboxView, MapLatLng, OperatingSystem, SystemSettings } from '@/platform/types'
+import type { AmapView, BluetoothCentral, KeyValueStorage, LocationService, MapboxView, MapLatLng, OperatingSystem, SystemSettings } from '@/platform/types'
 import type { OfflineRecorder } from './offline'
 import type { InspectionRuns } from './route'
-import type { AlarmImage, LiveFix, LiveState } from './state'
+import type { LiveFix, LiveState } from './state'
 
 /** The fixed text of a start or locate without a satellite position (it has no key). */
 export const NO_POSITION_TEXT = '定位失败，请检查设备后操作'
@@ -67,9 +67,11 @@ export interface StartEndDeps {
   location: Pick<LocationService, 'grantedAlwaysLocation' | 'areNotificationsEnabled' | 'isIgnoringBatteryOptimizations' | 'openSetting'>
   systemSettings: Pick<SystemSettings, 'openUrl'>
   ble: Pick<BluetoothCentral, 'adapterState'>
-  files: Pick<Files, 'base64ToPath' | 'saveFile'>
-  /** A screen's own upload (token as form field) giving the stored path. */
-  uploadImage(path: string, options?: { retries?: number }): Promise<string>
+  /**
+   * The alarms' one image sender (the quiet batches' too): stores and attaches every waiting
+   * image of the list, and waits for one already under way rather than sending it again.
+   */
+  sendAlarmImages(list: 'alarm' | 'ethane'): Promise<void>
   request: Request
   recorder: Pick<OfflineRecorder, 'current' | 'attachAlarmImage'>
   runs: InspectionRuns
@@ -120,10 +122,6 @@ function hasToken(storage: KeyValueStorage): boolean {
 
 function located(fix: { latitude?: unknown; longitude?: unknown } | null | undefined): fix is LatLng {
   return !!fix && Number.isFinite(Number(fix.latitude)) && Number.isFinite(Number(fix.longitude)) && fix.latitude !== null && fix.longitude !== null
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== ''
 }
 
 /** A point and the four corners `d` degrees around it. */
@@ -352,34 +350,15 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
     }
   }
 
-  async function sendImage(entry: AlarmImage, id: number | string, ethane: boolean, asOffline: boolean): Promise<void> {
-    const dataUrl = String(entry.url ?? entry.image ?? '')
-    try {
-      const temp = await deps.files.base64ToPath(dataUrl)
-      const path = asOffline ? await deps.files.saveFile(temp) : await deps.uploadImage(temp, { retries: 0 })
-      if (!path) return
-      await handleEndSubmitAlarmImg(id, path, ethane)
-    } catch (error) {
-      logFailure('start-end: alarm image', error)
-    }
-  }
-
   async function handleEndUploadAlarmImg(): Promise<void> {
-    const asOffline = offline()
-    const waiting = [
-      ...ctx.alarmImgList.filter((e) => !e.uploaded_url).map((entry) => ({ entry, ethane: false })),
-      ...ctx.ethaneAlarmImgList.filter((e) => !e.uploaded_url).map((entry) => ({ entry, ethane: true })),
-    ]
+    const sent = Promise.all([deps.sendAlarmImages('alarm'), deps.sendAlarmImages('ethane')])
+    // An ethane image arriving during the end is not sent.
     ctx.ethaneAlarmImgList = []
-    const jobs: Promise<void>[] = []
-    for (const { entry, ethane } of waiting) {
-      const point = deps.store.markers.find((m) => Number(m.id) === Number(entry.id))
-      const id = asOffline ? point?.temp_id : point?._id
-      // A point the server refused (-1) or never answered for has nothing to attach the image to.
-      if (!present(id) || (!asOffline && Number(id) === -1)) continue
-      jobs.push(sendImage(entry, id as number | string, ethane, asOffline))
+    try {
+      await sent
+    } catch (error) {
+      logFailure('start-end: alarm images', error)
     }
-    await Promise.all(jobs)
   }
 
   function runFinalSteps(): void {
