@@ -23,6 +23,7 @@ export const TEXTS_EN = {
     'Running in the background needs battery optimisation to be ignored. Ignore it?',
   Bedroom: 'Bedroom',
   Building: 'Building',
+  Building_inspection_open_readings_not_recorded: 'The building inspection is not handed in yet: readings are not recorded. Tap the building button to go back to it.',
   Building_name: 'Building name',
   Building_number: 'Building number',
   Cancel: 'Cancel',

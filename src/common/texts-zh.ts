@@ -20,6 +20,7 @@ export const BUILTIN_ZH = {
   Battery_optimization_needs_to_be_ignored_when_running_in_the_background_Do_you_want_to_ignore_it: "后台运行需忽略电池优化，是否忽略？",
   Bedroom: "卧室",
   Building: "楼宇",
+  Building_inspection_open_readings_not_recorded: "楼宇巡检尚未提交，读数暂不记录，请点击楼宇按钮返回任务页",
   Building_name: "楼栋名称",
   Building_number: "楼号",
   Cancel: "取消",

@@ -304,3 +304,29 @@ export function finishTable(rows: readonly HouseholdRow[]): SubmittedRow[] {
     return out
   })
 }
+
+/**
+ * The table a submission handed in (the store's `buildList`), back as the page works with it:
+ * its stored photos listed as already stored (`photos` gives their picker entries) and nothing
+ * left to store. Undefined when the text is not a table of this task (unreadable, another size
+ * or order of households), so that the page builds a fresh one.
+ */
+export function restoreTable(text: string, task: BuildingTask, analyser: boolean, photos: (images: string) => PickedFile[]): HouseholdRow[] | undefined {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  const fresh = initTable(task, analyser)
+  if (!Array.isArray(parsed) || fresh.length === 0 || parsed.length !== fresh.length) return undefined
+  const rows = parsed as Partial<SubmittedRow>[]
+  if (!rows.every((row, i) => !!row && typeof row === 'object' && Number(row.build_number) === fresh[i].build_number)) return undefined
+  return rows.map((row, i) => {
+    const { images, ...rest } = row
+    const fileList = photos(typeof images === 'string' ? images : '')
+    const restored: HouseholdRow = { ...fresh[i], ...rest, fileList, uploadList: fileList.map((f) => f.name), alarmImage: '' }
+    if (analyser) restored.ethaneAlarmImage = ''
+    return restored
+  })
+}

@@ -28,5 +28,6 @@ export function pageCalls() {
     audioPlay: vi.fn<(kind: number) => void>(),
     PPBHandleAlarm: vi.fn<() => void>(),
     PPBHandleNoAlarm: vi.fn<() => void>(),
+    heldBack: vi.fn<() => void>(),
   }
 }

@@ -246,8 +246,11 @@ describe('the alarm road', () => {
     if (!heard) {
       expect(f.calls.listenValue).not.toHaveBeenCalled()
       expect(f.calls.audioPlay).not.toHaveBeenCalled()
+      // the user is told why the alarm goes nowhere
+      expect(f.calls.heldBack).toHaveBeenCalledTimes(1)
       return
     }
+    expect(f.calls.heldBack).not.toHaveBeenCalled()
     expect(f.calls.audioPlay).toHaveBeenCalledWith(1)
     expect(f.calls.listenValue).toHaveBeenCalledWith('2.5000', 'ppb', 1, 2, '200.0', 3, '95.0', { ratio_data: '39.8', dispersion_value: '1.2500' })
   })

@@ -223,6 +223,27 @@ describe('live view, full screen and taps', () => {
   })
 })
 
+describe('the camera going while the full-screen page is open', () => {
+  it('closes the full-screen page, and its hand-back does not start a view of the signed-out camera', async () => {
+    const w = makeCameraWorld()
+    await w.signIn()
+    w.camera.fullScreen()
+    const full = fakePage('pages/index/full-screen', { toExit: undefined })
+    w.pages.push(full)
+    const out = w.camera.cameraLogout()
+    expect(full.calls.map((c) => c.name)).toEqual(['toExit'])
+    // the page hands the view back as it leaves
+    w.pages.pop()
+    const restarted = w.camera.exitFullScreen()
+    await vi.advanceTimersByTimeAsync(50)
+    await out
+    expect(await restarted).toBeNull()
+    expect(w.state).toMatchObject({ lUserID: null, lRealHandle: null })
+    expect(w.sim.camera.signedIn()).toEqual([])
+    expect(w.sim.camera.views.flatMap((v) => v.playing)).toEqual([])
+  })
+})
+
 describe('pan-tilt box buttons', () => {
   it.each([
     ['an inspection has points', { markers: 1 }, { toast: '巡检已经开始，无法连接新设备' }],

@@ -13,6 +13,7 @@ import {
   initTable,
   newHousehold,
   pendingItems,
+  restoreTable,
   roomName,
   selectHousehold,
   setRoomType,
@@ -189,6 +190,41 @@ describe('submitting the table', () => {
     for (const field of ['fileList', 'uploadList', 'alarmImage', 'ethaneAlarmImage']) expect(first).not.toHaveProperty(field)
     expect(second).toMatchObject({ images: '', room_type: 0 })
     expect(JSON.parse(JSON.stringify(second))).toEqual(second)
+  })
+
+  describe('the table back from a refused submission', () => {
+    const task = { floor_number: 2, room_number: 1, arrange_type: 1 }
+    const photos = (images: string) => images.split(',').filter(Boolean).map((name) => ({ isOnline: 1, url: `shown/${name}`, extname: 'jpg', name }))
+    const handedIn = () => {
+      const rows = initTable(task, false)
+      rows[0].fileList = [{ url: '_temp/a.jpg', extname: 'jpg', name: 'a.jpg' }]
+      rows[0].uploadList = ['/up/a.jpg']
+      rows[0].alarmImage = '_temp/c.png'
+      rows[0].alarm_image = '/up/c.png'
+      applyReading(rows[0], { value: 12, unit: 'ppm·m', alarm: 1, kind: 0 }, '2026-05-12 09:00:00')
+      rows[0].room_type = 3
+      return JSON.stringify(finishTable(rows))
+    }
+
+    it('comes back with its readings, its stored photos and chart image, nothing left to store', () => {
+      const rows = restoreTable(handedIn(), task, false, photos)!
+      expect(rows[0]).toMatchObject({ build_number: 101, room_type: 3, value: '12ppm·m', is_alarm: 1, alarm_image: '/up/c.png', alarmImage: '' })
+      expect(rows[0].fileList).toEqual([{ isOnline: 1, url: 'shown//up/a.jpg', extname: 'jpg', name: '/up/a.jpg' }])
+      expect(rows[0].uploadList).toEqual(['/up/a.jpg'])
+      expect(pendingItems(rows)).toEqual([])
+      // handed in again unchanged
+      expect(finishTable(rows)).toEqual(JSON.parse(handedIn()))
+    })
+
+    it.each([
+      ['nothing handed in', ''],
+      ['unreadable text', '[{'],
+      ['another building\'s size', JSON.stringify(finishTable(initTable({ floor_number: 1, room_number: 1 }, false)))],
+      ['another order', JSON.stringify(finishTable(initTable({ floor_number: 1, room_number: 2 }, false)))],
+      ['no rows at all', JSON.stringify({ rows: [] })],
+    ])('%s: no table, the page builds a fresh one', (_what, text) => {
+      expect(restoreTable(text, task, false, photos)).toBeUndefined()
+    })
   })
 
   it('stores only what an earlier submission did not', () => {

@@ -227,6 +227,26 @@ describe('building task page', () => {
     expect(suite.h!.app.feedback.state.loading).toBeNull()
   })
 
+  it('opened again over a building whose submission was refused, shows the table it handed in and hands it in again', async () => {
+    const calls = await live()
+    const taskInfo = { floor_number: 1, room_number: 2, arrange_type: 1 }
+    calls.store.setTaskInfo(taskInfo)
+    const handedIn = [
+      { build_number: 101, room_type: 3, value: '12ppm·m', value1: '12ppm·m', number: 12, description: 'gas smell', is_alarm: 1, images: 'uploads/a.jpg', alarm_image: 'uploads/c.png', deviceModel: 0 },
+      { build_number: 102, room_type: 0, value: 0, number: 0, description: '', is_alarm: 2, images: '', alarm_image: '' },
+    ]
+    calls.store.setBuildList(JSON.stringify(handedIn))
+    await open('pages/task/index?isOffline=2&isPPB=false')
+    expect(el('household-101')?.textContent).toContain('12ppm·m')
+    await click('household-101')
+    expect(el('photo-0')).not.toBeNull()
+    await click('task-close')
+    await click('modal-confirm')
+    await until(() => calls.submitBuild.mock.calls.length > 0, 'handed in')
+    expect(suite.api.state.uploads).toHaveLength(0)
+    expect(JSON.parse(calls.store.buildList)).toEqual(handedIn.map((row) => expect.objectContaining(row)))
+  })
+
   it('stays open with its data when a transfer is refused, and the next try finishes', async () => {
     const { store, pageApi, submitBuild } = await task({ floor_number: 1, room_number: 1, arrange_type: 1 })
     await click('household-101')

@@ -127,6 +127,48 @@ describe('a building task in an online inspection', () => {
   })
 })
 
+describe('a building whose submission is refused', () => {
+  it('stays open: its readings held back with a word why, and the building tab goes back to its table', async () => {
+    await j.start()
+    await j.fix()
+    await j.connect('kes')
+    await j.startInspection('Estate')
+    await j.click('tab-2')
+    await until(() => j.top() === 'pages/add/index', 'add page')
+    await j.type('apartment-name', 'Sunny court')
+    await j.type('build-name', 'Block 3')
+    await j.type('floor-number', '1')
+    await j.type('room-number', '2')
+    await j.click('create')
+    await vi.advanceTimersByTimeAsync(2000)
+    await until(() => j.top() === 'pages/task/index', 'task page', 5000)
+    const [build] = j.inspections()[0].builds
+    await j.click('household-101')
+    await alarmFor(3000)
+    expect(byTest('household-101')?.textContent).toContain('120')
+
+    api.fault('/wv/inspection/submitBuild', { code: 0, msg: '楼宇提交失败', times: 1 })
+    await j.click('task-close')
+    await j.click('modal-confirm')
+    await until(() => j.toasts().includes('楼宇提交失败'), 'the refusal')
+    expect(j.routes()).toEqual(['pages/index/index'])
+    // no alarm point, and the user learns why nothing is recorded
+    await alarmFor(3000)
+    expect(j.inspections()[0].events.filter((e) => e.fields.type === '3')).toHaveLength(0)
+    expect(j.toasts()).toContain('楼宇巡检尚未提交，读数暂不记录，请点击楼宇按钮返回任务页')
+
+    await j.click('tab-2')
+    await until(() => j.top() === 'pages/task/index', 'back on the task page', 5000)
+    expect(byTest('household-101')?.textContent).toContain('120')
+    await j.click('task-close')
+    await j.click('modal-confirm')
+    await until(() => !!api.state.inspections.builds.get(build.build_id)?.content, 'table submitted', 5000)
+    const [row101] = api.state.inspections.builds.get(build.build_id)!.content as Record<string, unknown>[]
+    expect(row101).toMatchObject({ build_number: 101, is_alarm: 1, number: 120 })
+    expect(row101.alarm_image).toMatch(/uploads\//)
+  })
+})
+
 describe('an offline inspection', () => {
   it('keeps the walk, the custom point and the alarm point with its image in the offline history', async () => {
     await j.start()

@@ -59,6 +59,7 @@ export function makeWorld(options: WorldOptions = {}) {
     cameraLogout: vi.fn(options.logout ?? (() => Promise.resolve())),
     cancelNameDialog: vi.fn(),
     toast: vi.fn(),
+    heldBack: vi.fn(),
   }
   const ctx: DeviceContext = {
     state,
@@ -69,6 +70,7 @@ export function makeWorld(options: WorldOptions = {}) {
     text: (key) => textOf({}, key),
     topPage: () => pages.at(-1),
     pageCount: () => 1 + pages.length,
+    stack: () => pages,
     ...seam,
   }
   const devices = createDevices(ctx)

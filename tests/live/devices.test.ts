@@ -178,11 +178,14 @@ describe('measuring and batches', () => {
     expect(task.calls).toEqual([{ name: 'listenValue', args: [150, 'ppm', 1, 1, 20, 1] }])
     expect(w.seam.audioPlay).toHaveBeenCalledWith(1)
     expect(w.seam.handleAlarm).not.toHaveBeenCalled()
+    expect(w.seam.heldBack).not.toHaveBeenCalled()
     w.pages.splice(0, 1, fakePage('pages/track/index', ['listenValue']))
     send(frame(150))
     send(frame(150))
     expect(w.seam.handleAlarm).not.toHaveBeenCalled()
     expect(w.seam.audioPlay).toHaveBeenCalledTimes(1)
+    // held back for the building, and the user is told why
+    expect(w.seam.heldBack).toHaveBeenCalledTimes(1)
   })
 
   it('a quiet batch sends the waiting alarm images', async () => {
@@ -364,6 +367,35 @@ describe('device loss', () => {
     expect(task.calls.map((c) => c.name)).toEqual(['setDisconnect'])
     expect(w.seam.endInspection).not.toHaveBeenCalled()
     expect(w.seam.toast).not.toHaveBeenCalled()
+  })
+
+  it('of the last detector with the track page over the building task page: the track page closes, then the task page decides', async () => {
+    const order: string[] = []
+    const task = fakePage('pages/task/index', ['setDisconnect', 'deviceBreak'])
+    const track = fakePage('pages/track/index', ['deviceBreak'])
+    const w = makeWorld({ devices: [KES], state: { isStart: true, buildId: 3 }, pages: [task, track] })
+    const note = (page: typeof task) => {
+      const call = page.call
+      page.call = (name, ...args) => (order.push(`${page.route} ${name}`), call(name, ...args))
+    }
+    note(task)
+    note(track)
+    await w.place(1, 'kes')
+    w.devices.setDisconnect('kes')
+    expect(order).toEqual(['pages/track/index deviceBreak', 'pages/task/index setDisconnect'])
+    expect(w.seam.endInspection).not.toHaveBeenCalled()
+    expect(w.seam.toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the settings page', 'pages/setup/index'],
+    ['the full-screen camera page', 'pages/index/full-screen'],
+  ])('of the last detector behind %s, which has no deviceBreak: the toast all the same', async (_what, route) => {
+    const w = makeWorld({ devices: [KES], state: { isStart: true }, pages: [fakePage(route, ['toExit', 'changeValue'])] })
+    await w.place(1, 'kes')
+    w.devices.setDisconnect('kes')
+    expect(w.seam.endInspection).toHaveBeenCalledTimes(1)
+    expect(w.seam.toast).toHaveBeenCalledWith('设备已断开', 3000)
   })
 
   it('an id in no slot does nothing; a second report of the same loss does nothing', async () => {

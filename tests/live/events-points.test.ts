@@ -167,6 +167,7 @@ describe('openTrackPage', () => {
         })),
       navigateTo: async ({ url }) => void calls.push(`open ${url}`),
       switchTab: async ({ url }) => void calls.push(`tab ${url}`),
+      closePage: async (page) => void calls.push(`close ${page.route}`),
     }
     return { pages, calls }
   }
@@ -176,6 +177,14 @@ describe('openTrackPage', () => {
     ['the track page', ['pages/index/index', 'pages/track/index'], ['changePoint'], ['pages/track/index.changePoint', 'tab pages/index/index', 'open pages/track/index?id=3']],
     ['the camera page', ['pages/index/index', 'pages/index/full-screen'], ['toExit'], ['pages/index/full-screen.toExit', 'open pages/track/index?id=3']],
     ['another page', ['pages/index/index', 'pages/bluetooth/index'], [], ['tab pages/index/index', 'open pages/track/index?id=3']],
+    // a building's household table lives in its page: the track page goes over it, never in its place
+    ['the task page', ['pages/index/index', 'pages/task/index'], ['listenValue'], ['open pages/track/index?id=3']],
+    [
+      'the track page over the task page',
+      ['pages/index/index', 'pages/task/index', 'pages/track/index'],
+      ['changePoint'],
+      ['pages/track/index.changePoint', 'close pages/track/index', 'open pages/track/index?id=3'],
+    ],
   ])('over %s', async (_c, routes, hooks, expected) => {
     const { pages, calls } = stack(routes, hooks)
     openTrackPage(pages, () => calls.push('prompt closed'), { id: 3 })

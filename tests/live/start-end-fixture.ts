@@ -96,6 +96,7 @@ export function startEndFixture(api: ApiServer, options: StartEndOptions = {}) {
       if (state.positions.length === 0) state.positions = [{ id: 0, type: 0, latitude: fix.latitude, longitude: fix.longitude } as never]
     }),
     navigateTo: vi.fn((url: string) => opened.push(url)),
+    openTask: vi.fn(),
     setDisconnect: vi.fn(),
     cameraLogout: vi.fn(async () => {}),
     deviceBreak: vi.fn(),
@@ -171,6 +172,7 @@ export function startEndFixture(api: ApiServer, options: StartEndOptions = {}) {
     feedback,
     text,
     navigateTo: spies.navigateTo,
+    openTask: spies.openTask,
     showTips: (t, kind) => dialogs.showTips(t, kind),
     openLocationDialog: spies.openLocationDialog,
     openNameDialog: spies.openNameDialog,
@@ -188,6 +190,7 @@ export function startEndFixture(api: ApiServer, options: StartEndOptions = {}) {
       store.setInspectionId(null)
       store.resetMarkers()
       store.setTaskInfo({})
+      store.setBuildList('')
       resetTrackFields(state)
       state.positions = []
     },

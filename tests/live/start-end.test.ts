@@ -300,6 +300,16 @@ describe('the other tabs', () => {
     expect(f.state.isOpenPPB).toBe(true)
   })
 
+  it('with a building still open (its submission refused), the building tab goes back to its task page', async () => {
+    f.ready()
+    await f.start()
+    f.state.buildId = 31
+    f.startEnd.tabClick(2)
+    expect(f.spies.openTask).toHaveBeenCalledTimes(1)
+    expect(f.opened).toEqual([])
+    expect(f.state.tabIndex).toBe(2)
+  })
+
   it('opens the track page with the pan-tilt slot first while the camera is signed in', async () => {
     f.ready([{ name: 'A' }, { name: 'QLD' }])
     f.state.deviceModel2 = 5

@@ -5,6 +5,7 @@ import { setActivePinia } from 'pinia'
 import { createSimPlatform } from '@/platform'
 import { createAppContext } from '@/app/boot'
 import { createLivePage, type LivePage } from '@/pages/index/live/page'
+import { createHeldBackNotice } from '@/pages/index/live/held-back'
 
 let page: LivePage | undefined
 afterEach(() => {
@@ -46,5 +47,18 @@ describe('toTask', () => {
     const navigate = vi.spyOn(p.ctx.app.pages, 'navigateTo').mockResolvedValue()
     p.api.toTask()
     expect(navigate).toHaveBeenCalledWith({ url: '/pages/task/index?isOffline=1&isPPB=true' })
+  })
+})
+
+describe('readings held back for an open building', () => {
+  it('tells the user why, at most once every 10 s', () => {
+    let now = 1000
+    const toasts: string[] = []
+    const notice = createHeldBackNotice({ toast: (t) => toasts.push(t), text: (k) => `<${k}>`, now: () => now })
+    for (const t of [1000, 1500, 10999, 11000, 12000, 21000]) {
+      now = t
+      notice()
+    }
+    expect(toasts).toEqual(Array(3).fill('<Building_inspection_open_readings_not_recorded>'))
   })
 })

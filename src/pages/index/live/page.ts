@@ -22,6 +22,7 @@ import { createDevices } from './devices'
 import { createDialogs } from './dialogs'
 import { createLiveEvents, RECORD_NOT_SAVED_KEY, type EventsFeedback } from './events'
 import { createFeeds } from './feeds'
+import { createHeldBackNotice } from './held-back'
 import { createLifecycle } from './lifecycle'
 import { createLocation } from './location'
 import { createMap, type MapElements } from './map'
@@ -98,6 +99,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     hideLoading: () => app.feedback.hideLoading(),
   }
   const fail = (what: string) => (error: unknown) => logError('live page', what, error)
+  const heldBack = createHeldBackNotice({ toast: (title) => toast(title), text })
   const navigate = (url: string) => void app.pages.navigateTo({ url }).catch(fail(url))
 
   const runs = createInspectionRuns()
@@ -274,6 +276,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     toast,
     topPage: () => app.pages.top,
     pageCount: () => app.pages.getCurrentPages().length,
+    stack: () => app.pages.getCurrentPages(),
     setCurrentLeakValue: lifecycle.setCurrentLeakValue,
     chartMessage: (slot, value, threshold, rangeType) => charts.message(slot, value, threshold, rangeType),
     audioPlay: (signal) => seams.audioPlay(signal),
@@ -287,6 +290,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     resetConnect: resets.resetConnect,
     cameraLogout: (userId) => seams.cameraLogout(userId),
     cancelNameDialog: dialogs.cancelNameDialog,
+    heldBack,
   })
 
   const analyser = createAnalyser({
@@ -299,6 +303,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     audioPlay: (kind) => seams.audioPlay(kind),
     PPBHandleAlarm: () => seams.PPBHandleAlarm(),
     PPBHandleNoAlarm: () => seams.PPBHandleNoAlarm(),
+    heldBack,
     setCurrentPoint: (fix) => loc.setCurrentPoint(fix),
     setPolyline: (fix) => seams.setPolyline(fix),
     centre: (fix) => loc.centreOn(fix),
@@ -347,6 +352,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     feedback,
     text,
     navigateTo: navigate,
+    openTask: () => toTask(),
     showTips: dialogs.showTips,
     openLocationDialog: dialogs.openLocationDialog,
     openNameDialog: dialogs.openNameDialog,
@@ -396,6 +402,11 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     endInspection: () => seams.endInspection(),
     timeText: () => dateTimeStr(),
   })
+
+  /** The open building's task page, with the inspection's recording kind and mode. */
+  function toTask(): void {
+    navigate(`/pages/task/index?isOffline=${state.isOffline}&isPPB=${state.isPPB}`)
+  }
 
   /** The chart views render their image for a household of the task page (1, 2 or 3 both). */
   function takeAlarmImage(index: number, chart: 1 | 2 | 3): void {
@@ -490,7 +501,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     uploadData: feeds.uploadData,
     // building task
     submitBuild: (endAfter?: unknown) => void submitBuild(endAfter),
-    toTask: () => navigate(`/pages/task/index?isOffline=${state.isOffline}&isPPB=${state.isPPB}`),
+    toTask,
     // analyser debug build
     setPPBDebug: debug.setPPBDebug,
     setPPBTestData: debug.setPPBTestData,

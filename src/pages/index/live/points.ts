@@ -164,25 +164,24 @@ export function createLivePoints(ctx: PointsContext, deps: PointsDeps): LivePoin
 }
 
 /** The page stack as the track-page opener needs it. */
+type StackPage = { route: string; has(name: string): boolean; call(name: string, ...args: unknown[]): unknown }
+
 export interface TrackStack {
-  getCurrentPages(): readonly { route: string; has(name: string): boolean; call(name: string, ...args: unknown[]): unknown }[]
+  getCurrentPages(): readonly StackPage[]
   navigateTo(options: { url: string }): Promise<void>
   switchTab(options: { url: string }): Promise<void>
+  closePage(page: StackPage): Promise<void>
 }
 
 /**
  * Opens the track page on a new automatic alarm point over whatever is on top: a lone live
  * page closes its prompt first; the track page saves its editor and is opened anew; the
- * full-screen camera page closes itself first; any other page is left for the live tab.
+ * full-screen camera page closes itself first; a building's task page keeps its household
+ * table under the track page; any other page is left for the live tab.
  */
 export function openTrackPage(pages: TrackStack, closePrompt: () => void, query: Record<string, unknown>, onError: (error: unknown) => void = () => {}): void {
   const url = buildUrl(ROUTES.track, query)
   const open = () => pages.navigateTo({ url }).catch(onError)
-  const toLiveThenOpen = () =>
-    pages
-      .switchTab({ url: ROUTES.index })
-      .then(open)
-      .catch(onError)
   const stack = pages.getCurrentPages()
   if (stack.length <= 1) {
     closePrompt()
@@ -190,7 +189,14 @@ export function openTrackPage(pages: TrackStack, closePrompt: () => void, query:
     return
   }
   const top = stack[stack.length - 1]
-  if (top.route === ROUTES.track && top.has('changePoint')) top.call('changePoint', toLiveThenOpen)
+  const task = stack.findIndex((p) => p.route === ROUTES.task)
+  // Back to the task page when there is one (its table is not handed in yet), else to the live tab.
+  const backThenOpen = () =>
+    (task > 0 ? stack.slice(task + 1).reduceRight((done, page) => done.then(() => pages.closePage(page)), Promise.resolve()) : pages.switchTab({ url: ROUTES.index }))
+      .then(open)
+      .catch(onError)
+  if (top.route === ROUTES.track && top.has('changePoint')) top.call('changePoint', backThenOpen)
   else if (top.route === ROUTES.fullScreen && top.has('toExit')) top.call('toExit', open)
-  else void toLiveThenOpen()
+  else if (top.route === ROUTES.task) void open()
+  else void backThenOpen()
 }

@@ -13,6 +13,8 @@ export function createResets(ctx: LiveContext, deps: ResetDeps) {
     store.setInspectionId(null)
     store.resetMarkers()
     store.setTaskInfo({})
+    // a table handed in for this inspection's building must never come back for another
+    store.setBuildList('')
     resetTrackFields(state)
     deps.clearMaps()
     app.globals.isStart = false

@@ -30,6 +30,7 @@ export type StartEndFields = Pick<
   | 'isPTZ'
   | 'isGenerate'
   | 'inspectionId'
+  | 'buildId'
   | 'offlineData'
   | 'lastLocation'
   | 'latitude'
@@ -79,6 +80,8 @@ export interface StartEndDeps {
   feedback: StartEndFeedback
   text(key: string): string
   navigateTo(url: string): void
+  /** The open building's task page, its table rebuilt from the one it handed in. */
+  openTask(): void
   showTips(text: string, kind?: number): void
   openLocationDialog(type: 1): void
   openNameDialog(): void
@@ -164,6 +167,11 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
       case 1:
         return startOrEnd()
       case 2:
+        // A building whose submission was refused is still open: the way back to its table.
+        if (ctx.buildId !== null && ctx.buildId !== undefined && ctx.buildId !== '') {
+          ctx.tabIndex = 2
+          return deps.openTask()
+        }
         if (!hasDevice() && !ctx.isPPB) return kind2()
         if (!ctx.isPPB && ctx.deviceId1 && ctx.deviceId2) return notice('Dual_devices_cannot_create_new_inspection_task')
         if (!ctx.isStart) return notice('Please_operate_after_starting_the_inspection')

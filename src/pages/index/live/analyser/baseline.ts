@@ -37,6 +37,8 @@ export interface BaselineContext {
   audioPlay(kind: number): void
   PPBHandleAlarm(): void
   PPBHandleNoAlarm(): void
+  /** An alarm was held back for the open building, whose task page is not on top. */
+  heldBack?(): void
 }
 
 export interface AnalyserBaseline {
@@ -66,7 +68,10 @@ export function createAnalyserBaseline(ctx: BaselineContext): AnalyserBaseline {
     }
     if (state.buildId !== null && state.buildId !== undefined && state.buildId !== '') {
       const top = ctx.topPage()
-      if (!top || !top.route.includes('pages/task/index')) return
+      if (!top || !top.route.includes('pages/task/index')) {
+        ctx.heldBack?.()
+        return
+      }
       ctx.audioPlay(1)
       top.call('listenValue', state.PPBValue1, state.deviceUnit1, 1, 2, state.PPBValue2, 3, state.PPBRValue, {
         ratio_data: state.proportionValue,

@@ -26,6 +26,8 @@ export interface AnalyserDeps {
   audioPlay(kind: number): void
   PPBHandleAlarm(): void
   PPBHandleNoAlarm(): void
+  /** An alarm was held back for the open building, whose task page is not on top. */
+  heldBack?(): void
   setCurrentPoint(fix: LiveFix): void
   setPolyline(fix: LiveFix): void
   centre(fix: LiveFix): void
@@ -42,6 +44,7 @@ export function createAnalyser(deps: AnalyserDeps) {
     audioPlay: deps.audioPlay,
     PPBHandleAlarm: deps.PPBHandleAlarm,
     PPBHandleNoAlarm: deps.PPBHandleNoAlarm,
+    heldBack: deps.heldBack,
   })
   // The link and the frames need each other: frames ask for the position channel, the link delivers messages.
   let onMessage: (channel: string, text: string) => void = () => {}

@@ -221,6 +221,9 @@ export function createCamera(ctx: CameraContext) {
   function cameraLogout(userId: number | null = state.lUserID): Promise<void> {
     stopSmallView()
     if (userId === null) return Promise.resolve()
+    // Forgotten at once: the full-screen page, closed here, hands back no view of this sign-in.
+    if (state.lUserID === userId) state.lUserID = null
+    if (fullScreenOpen()) ctx.topPage()!.call('toExit')
     return new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
         logError('camera: sign-out did not answer', LOGOUT_TIMEOUT_MS)
@@ -240,8 +243,6 @@ export function createCamera(ctx: CameraContext) {
         logFailure('camera: sign-out', error)
         done()
       })
-    }).then(() => {
-      if (state.lUserID === userId) state.lUserID = null
     })
   }
 

@@ -64,6 +64,8 @@ export interface DeviceContext {
   /** The page on top of the stack, and how many pages the stack holds. */
   topPage(): PageLike | undefined
   pageCount(): number
+  /** The pages of the stack, bottom first. */
+  stack?(): readonly PageLike[]
 
   // seams
   setCurrentLeakValue(first: string | number, second: string | number): void
@@ -83,4 +85,6 @@ export interface DeviceContext {
   cameraLogout(userId: number | null): Promise<void>
   /** `cancel` of the inspection-name dialog. */
   cancelNameDialog(): void
+  /** A batch was held back for the open building, whose task page is not on top. */
+  heldBack?(): void
 }

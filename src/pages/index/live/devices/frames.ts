@@ -88,7 +88,10 @@ export function createFrameHandler(ctx: DeviceContext, silent: SilentDrop): Fram
     const dual = model === 4
     if (hasBuilding(state.buildId)) {
       const top = ctx.topPage()
-      if (top?.route !== ROUTES.task) return
+      if (top?.route !== ROUTES.task) {
+        ctx.heldBack?.()
+        return
+      }
       if (pick.alarm === 1) ctx.audioPlay(1)
       top.call('listenValue', pick.num1, unit, pick.alarm, dual ? 1 : 0, dual ? pick.num1_2 : null, slot)
       return

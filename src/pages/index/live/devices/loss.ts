@@ -84,9 +84,18 @@ export function createDeviceLoss(ctx: DeviceContext, link: DeviceLink, silent: S
     if (state.deviceId1 || state.deviceId2) return
     const top = ctx.pageCount() > 1 ? ctx.topPage() : undefined
     if (state.isStart) {
-      if (hasBuilding(state.buildId) && top?.route === ROUTES.task) {
-        top.call('setDisconnect')
-        return
+      if (hasBuilding(state.buildId) && top) {
+        // The task page hands its table in and has the inspection ended; a track page opened
+        // over it for a pan-tilt alarm goes first.
+        if (top.route === ROUTES.task) {
+          top.call('setDisconnect')
+          return
+        }
+        const task = ctx.stack?.().find((p) => p.route === ROUTES.task)
+        if (task && top.has('deviceBreak')) {
+          top.call('deviceBreak', () => task.call('setDisconnect'))
+          return
+        }
       }
       ctx.endInspection(() => ctx.resetConnect())
     } else {
@@ -94,10 +103,10 @@ export function createDeviceLoss(ctx: DeviceContext, link: DeviceLink, silent: S
       ctx.resetConnect()
     }
     const tell = () => ctx.toast(ctx.text('Device_disconnected'), DISCONNECTED_TOAST_MS)
-    if (top) {
-      if (top.has('deviceBreak')) top.call('deviceBreak', tell)
-    } else {
-      ctx.cancelNameDialog()
+    if (top?.has('deviceBreak')) top.call('deviceBreak', tell)
+    else {
+      // the full-screen camera and settings pages stay open, but the user is told all the same
+      if (!top) ctx.cancelNameDialog()
       tell()
     }
   }
