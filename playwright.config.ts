@@ -18,6 +18,10 @@ const DIST = `.e2e-dist/${APP_PORT}`
 process.env.E2E_ANALYSER_DATA_PORT ??= String(APP_PORT + 1100)
 process.env.E2E_ANALYSER_POSITION_PORT ??= String(APP_PORT + 1200)
 process.env.E2E_TCP_BRIDGE_PORT ??= String(APP_PORT + 1300)
+// A second build on the browser's own interfaces (Web Bluetooth, geolocation) for the journeys
+// that drive Chromium's emulated Bluetooth and its device chooser.
+process.env.E2E_WEB_DEVICES_PORT ??= String(APP_PORT + 1400)
+const WEB_DEVICES_PORT = Number(process.env.E2E_WEB_DEVICES_PORT)
 
 export default defineConfig({
   testDir: 'e2e',
@@ -35,7 +39,8 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      // Web Bluetooth is behind a feature switch on Linux.
+      args: ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-features=WebBluetooth'],
     },
   },
   projects: [
@@ -64,6 +69,13 @@ export default defineConfig({
         VITE_TCP_BRIDGE: `ws://127.0.0.1:${process.env.E2E_TCP_BRIDGE_PORT}/tcp`,
       },
       url: `http://127.0.0.1:${APP_PORT}/`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+    {
+      command: `npx vite build --logLevel warn --bypass-lock --outDir ${DIST}-web && npx vite preview --outDir ${DIST}-web --port ${WEB_DEVICES_PORT} --strictPort --bypass-lock`,
+      env: { VITE_SERVER: `http://127.0.0.1:${API_PORT}`, VITE_DEVICES: 'web' },
+      url: `http://127.0.0.1:${WEB_DEVICES_PORT}/`,
       reuseExistingServer: false,
       timeout: 120_000,
     },
