@@ -40,6 +40,27 @@ async function signInToCamera(): Promise<void> {
   await settle(5)
 }
 
+/** The connect-the-head prompt's confirm: the device list for the pan-tilt slot, and the head from it. */
+async function connectHead(): Promise<void> {
+  await j.click('modal-confirm')
+  await until(() => j.top() === 'pages/bluetooth/index', 'device list')
+  await vi.advanceTimersByTimeAsync(500)
+  await settle(5)
+  await j.click('button-qld')
+  await until(() => j.routes().length === 1, 'back on the live page')
+  await vi.advanceTimersByTimeAsync(1500)
+}
+
+/** Signed in to the camera, the head connected from the prompt's device list, an inspection running. */
+async function rigRunning(): Promise<void> {
+  await j.start(TABLET)
+  await j.fix()
+  await signInToCamera()
+  await until(() => !!byTest('popup-modal'), 'connect-the-head prompt')
+  await connectHead()
+  await j.startInspection('Rig run')
+}
+
 describe('the pan-tilt rig on a tablet', () => {
   it('signs in to the camera, shows its live view, takes the head into slot 2 and photographs each alarm point', async () => {
     await j.start(TABLET)
@@ -57,13 +78,7 @@ describe('the pan-tilt rig on a tablet', () => {
     expect(j.sim().camera.calls.some((c) => c.name === 'realPlay')).toBe(true)
 
     // The prompt's confirm opens the device list for the pan-tilt slot.
-    await j.click('modal-confirm')
-    await until(() => j.top() === 'pages/bluetooth/index', 'device list')
-    await vi.advanceTimersByTimeAsync(500)
-    await settle(5)
-    await j.click('button-qld')
-    await until(() => j.routes().length === 1, 'back on the live page')
-    await vi.advanceTimersByTimeAsync(1500)
+    await connectHead()
     expect(h.app.globals.deviceId2).toBe('qld')
     expect(byTest('place-2')?.dataset.kind).toBe('slot')
 
@@ -100,27 +115,8 @@ describe('the pan-tilt rig on a tablet', () => {
   })
 
   it('a pan-tilt alarm during a building task opens the track page over the task page, which keeps its table', async () => {
-    await j.start(TABLET)
-    await j.fix()
-    await signInToCamera()
-    await until(() => !!byTest('popup-modal'), 'connect-the-head prompt')
-    await j.click('modal-confirm')
-    await until(() => j.top() === 'pages/bluetooth/index', 'device list')
-    await vi.advanceTimersByTimeAsync(500)
-    await settle(5)
-    await j.click('button-qld')
-    await until(() => j.routes().length === 1, 'back on the live page')
-    await vi.advanceTimersByTimeAsync(1500)
-    await j.startInspection('Rig run')
-    await j.click('tab-2')
-    await until(() => j.top() === 'pages/add/index', 'add page')
-    await j.type('apartment-name', 'Sunny court')
-    await j.type('build-name', 'Block 3')
-    await j.type('floor-number', '1')
-    await j.type('room-number', '2')
-    await j.click('create')
-    await vi.advanceTimersByTimeAsync(2000)
-    await until(() => j.top() === 'pages/task/index', 'task page', 5000)
+    await rigRunning()
+    await j.createBuilding(1, 2)
     await j.click('household-102')
     await j.type('room-description', 'meter cupboard')
 
@@ -138,18 +134,7 @@ describe('the pan-tilt rig on a tablet', () => {
   })
 
   it('the head lost while the full-screen page is open: the page closes with the camera, the inspection ends, the user is told', async () => {
-    await j.start(TABLET)
-    await j.fix()
-    await signInToCamera()
-    await until(() => !!byTest('popup-modal'), 'connect-the-head prompt')
-    await j.click('modal-confirm')
-    await until(() => j.top() === 'pages/bluetooth/index', 'device list')
-    await vi.advanceTimersByTimeAsync(500)
-    await settle(5)
-    await j.click('button-qld')
-    await until(() => j.routes().length === 1, 'back on the live page')
-    await vi.advanceTimersByTimeAsync(1500)
-    await j.startInspection('Rig run')
+    await rigRunning()
     await j.click('pan-tilt-full')
     await until(() => j.top() === 'pages/index/full-screen', 'full screen')
     await vi.advanceTimersByTimeAsync(500)

@@ -101,6 +101,19 @@ export function journey(api: ApiServer) {
     await settle(5)
   }
 
+  /** A building task from the building tab, one room a floor or more, until its task page is open. */
+  async function createBuilding(floors: number, rooms: number): Promise<void> {
+    await click('tab-2')
+    await until(() => top() === 'pages/add/index', 'add page')
+    await type('apartment-name', 'Sunny court')
+    await type('build-name', 'Block 3')
+    await type('floor-number', String(floors))
+    await type('room-number', String(rooms))
+    await click('create')
+    await vi.advanceTimersByTimeAsync(2000)
+    await until(() => top() === 'pages/task/index', 'task page', 5000)
+  }
+
   /** A custom point through the track page: new point, a name, finish, then back to the map. */
   async function customPoint(name: string): Promise<void> {
     await click('tab-5')
@@ -123,7 +136,7 @@ export function journey(api: ApiServer) {
     await settle(5)
   }
 
-  return { harness, sim, routes, top, toasts, inspections, click, type, start, stop, fix, walk, connect, customPoint, startInspection, endInspection }
+  return { harness, sim, routes, top, toasts, inspections, click, type, start, stop, fix, walk, connect, createBuilding, customPoint, startInspection, endInspection }
 }
 
 /**

@@ -89,22 +89,19 @@ describe('an online inspection', () => {
   })
 })
 
+/** An online inspection with the KES detector and a building of one floor and two households open. */
+async function buildingOpen() {
+  await j.start()
+  await j.fix()
+  await j.connect('kes')
+  await j.startInspection('Estate')
+  await j.createBuilding(1, 2)
+  return j.inspections()[0].builds[0]
+}
+
 describe('a building task in an online inspection', () => {
   it('hands the readings to the selected household instead of making alarm points, and submits the table with its chart image', async () => {
-    await j.start()
-    await j.fix()
-    await j.connect('kes')
-    await j.startInspection('Estate')
-    await j.click('tab-2')
-    await until(() => j.top() === 'pages/add/index', 'add page')
-    await j.type('apartment-name', 'Sunny court')
-    await j.type('build-name', 'Block 3')
-    await j.type('floor-number', '1')
-    await j.type('room-number', '2')
-    await j.click('create')
-    await vi.advanceTimersByTimeAsync(2000)
-    await until(() => j.top() === 'pages/task/index', 'task page', 5000)
-    const [build] = j.inspections()[0].builds
+    const build = await buildingOpen()
     expect(build.fields).toMatchObject({ build_name: 'Block 3', floor_number: '1', room_number: '2' })
 
     await j.click('household-101')
@@ -129,20 +126,7 @@ describe('a building task in an online inspection', () => {
 
 describe('a building whose submission is refused', () => {
   it('stays open: its readings held back with a word why, and the building tab goes back to its table', async () => {
-    await j.start()
-    await j.fix()
-    await j.connect('kes')
-    await j.startInspection('Estate')
-    await j.click('tab-2')
-    await until(() => j.top() === 'pages/add/index', 'add page')
-    await j.type('apartment-name', 'Sunny court')
-    await j.type('build-name', 'Block 3')
-    await j.type('floor-number', '1')
-    await j.type('room-number', '2')
-    await j.click('create')
-    await vi.advanceTimersByTimeAsync(2000)
-    await until(() => j.top() === 'pages/task/index', 'task page', 5000)
-    const [build] = j.inspections()[0].builds
+    const build = await buildingOpen()
     await j.click('household-101')
     await alarmFor(3000)
     expect(byTest('household-101')?.textContent).toContain('120')
