@@ -17,7 +17,9 @@ const PHONE: EmulatedDetector = { address: '09:09:09:09:09:03', name: 'Somebodyâ
 test.use({ baseURL: WEB_DEVICES, permissions: ['geolocation'], geolocation: HERE })
 
 let bt: EmulatedBluetooth | undefined
-test.afterEach(async () => {
+// The page (and its connections) goes before the emulated adapter does.
+test.afterEach(async ({ page }) => {
+  await page.close()
   await bt?.stop()
   bt = undefined
 })
