@@ -4,6 +4,7 @@ import { FaultTable, normalisePath, parseFault } from './faults'
 import { BadRequest, headerRecord, isRaw, langOf, ok, paramsRecord, readFields, send, sendJson, text } from './http'
 import { ROUTES, TOKEN_FREE_PATHS } from './routes'
 import { ApiState, type BaseSettings, type UserSeed, type VersionInfo } from './state'
+import { createTileHost } from './maps/host'
 import type { Fault, HandlerResult, Method, RequestContext, RequestLogEntry, Route, UploadedFile } from './types'
 
 export type { Fault, RequestLogEntry, Route } from './types'
@@ -255,11 +256,13 @@ export async function startApi(options: StartOptions = {}): Promise<ApiServer> {
       return
     }
     if (target.pathname.startsWith('/__control/')) return handleControl(req, res, target)
+    if (tileHost(req, res, target)) return
     if (target.pathname === '/api' || target.pathname.startsWith('/api/')) return handleApi(req, res, target)
     if (handleFile(req, res, target)) return
     sendJson(res, 404, { code: 0, msg: 'not found' })
   }
 
+  const tileHost = createTileHost(() => state.publicUrl)
   const server = createServer()
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)

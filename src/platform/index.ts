@@ -30,6 +30,7 @@ import { createWebMedia } from './web/media'
 import { createSimMedia, type SimMediaControl } from './sim/media'
 import { createWebLocation } from './web/location'
 import { createSimLocation, type SimLocationControl, type SimLocationScenario } from './sim/location'
+import { SIM_WALK } from './sim/walk'
 import { createWebMaps } from './web/maps'
 import { createMaplibreEngineFactory } from './web/maps/maplibre'
 import { createSimMaps, type SimMapsControl, type SimMapScenario } from './sim/maps'
@@ -85,8 +86,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     runtime: createWebRuntime({ version: options.version, storage }),
     wifi: createWebWifi({ ssid: options.wifiSsid ?? import.meta.env.VITE_WIFI_SSID }),
     backgroundLocation,
-    // With simulated devices the fixes are the recorded walk too, so the live page moves without a GPS.
-    location: options.devices === 'sim' ? createSimLocation(Date.now, backgroundLocation).location : createWebLocation(backgroundLocation),
+    // With simulated devices the fixes are the walk round the simulated world's streets, so the live page moves without a GPS.
+    location:
+      options.devices === 'sim' ? createSimLocation(Date.now, backgroundLocation, { route: SIM_WALK, loop: true }).location : createWebLocation(backgroundLocation),
     // A style address of the build; without one a plain ground (no tiles) with the route and points on it.
     maps: createWebMaps({
       engine: createMaplibreEngineFactory(import.meta.env.VITE_MAP_STYLE || undefined),

@@ -50,6 +50,10 @@ class FakeEngine implements MapEngine {
     this.center = [(sw[0] + ne[0]) / 2, (sw[1] + ne[1]) / 2]
     this.programmatic()
   }
+  padding: unknown[] = []
+  setPadding(p: [number, number, number, number]) {
+    this.padding.push(p)
+  }
   getCenter = () => this.center
   setLines(l: LineFeature[]) {
     this.lines = l

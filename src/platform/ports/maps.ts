@@ -89,6 +89,11 @@ export interface AmapView {
   includePoints(options: { points: MapLatLng[]; padding: MapPadding }): Promise<void>
   /** Centres the view on the position, zoom unchanged. */
   moveToLocation(position: MapLatLng): Promise<void>
+  /**
+   * The part of the map that overlays leave free, as insets from its edges: centring puts a
+   * position in its middle and fits keep within it (their own padding counts inside it).
+   */
+  setPadding(padding: MapPadding): void
   initMarkerCluster(options: { enableDefaultStyle: boolean; zoomOnClick: boolean; gridSize: number }): void
   onMarkerTap(handler: (event: { markerId: number }) => void): () => void
   onCalloutTap(handler: (event: { markerId: number }) => void): () => void
@@ -141,6 +146,11 @@ export interface MapboxView {
   readonly created: Promise<void>
   readonly isCreated: boolean
   setCamera(camera: MapboxCameraCenter | MapboxCameraFit): void
+  /**
+   * The part of the map that overlays leave free, as insets from its edges: centring puts a
+   * position in its middle and fits keep within it (their own padding counts inside it).
+   */
+  setPadding(padding: MapPadding): void
   createPolyline(line: MapboxPolyline): void
   deleteAllPolylines(): void
   /** A point with an id already shown replaces it. */

@@ -8,6 +8,7 @@ import type {
   MapboxView,
   MapLatLng,
   MapMarker,
+  MapPadding,
   MapPolyline,
   MapViews,
   RegionChange,
@@ -32,6 +33,8 @@ export interface SimAmapControl {
   readonly markers: ReadonlyMap<number, MapMarker>
   readonly polylines: MapPolyline[]
   readonly cluster: { enableDefaultStyle: boolean; zoomOnClick: boolean; gridSize: number } | undefined
+  /** The free part's insets last set; zeros until then. */
+  readonly padding: MapPadding
   tapMarker(markerId: number): void
   tapCallout(markerId: number): void
   /** A region change as the user's gesture or the map itself would report it. */
@@ -49,6 +52,7 @@ export interface SimMapboxControl {
   readonly polylines: MapboxPolyline[]
   readonly points: ReadonlyMap<string, MapboxPoint>
   readonly annotationManager: boolean
+  readonly padding: MapPadding
   /** Reports the view created now (when its delay is negative or still running). */
   create(): void
   /** One camera step; `byUser` true for a gesture. */
@@ -86,6 +90,7 @@ export function createSimMaps(
     const markers = new Map<number, MapMarker>()
     let polylines: MapPolyline[] = []
     let cluster: SimAmapControl['cluster']
+    let padding: MapPadding = [0, 0, 0, 0]
     const taps = new Handlers<[{ markerId: number }]>()
     const calloutTaps = new Handlers<[{ markerId: number }]>()
     const regions = new Handlers<[RegionChange]>()
@@ -139,6 +144,10 @@ export function createSimMaps(
         if (destroyed) return gone()
         moved(p)
       },
+      setPadding(p) {
+        record('setPadding', p)
+        padding = [...p]
+      },
       initMarkerCluster(o) {
         record('initMarkerCluster', o)
         cluster = { ...o }
@@ -174,6 +183,9 @@ export function createSimMaps(
       get cluster() {
         return cluster
       },
+      get padding() {
+        return padding
+      },
       tapMarker: (markerId) => taps.emit({ markerId }),
       tapCallout: (markerId) => calloutTaps.emit({ markerId }),
       regionChange: (e) => regions.emit({ ...e }),
@@ -197,6 +209,7 @@ export function createSimMaps(
     let polylines: MapboxPolyline[] = []
     const points = new Map<string, MapboxPoint>()
     let annotationManager = false
+    let padding: MapPadding = [0, 0, 0, 0]
     let callback: ((e: MapboxCameraEvent) => void) | undefined
     let markCreated!: () => void
     const created = new Promise<void>((resolve) => (markCreated = resolve))
@@ -231,6 +244,10 @@ export function createSimMaps(
         if ('center' in c) centre = copyPoint(c.center)
         else if (c.coordinates.length > 0) centre = { latitude: c.coordinates.reduce((a, p) => a + p.latitude, 0) / c.coordinates.length, longitude: c.coordinates.reduce((a, p) => a + p.longitude, 0) / c.coordinates.length }
         if (!same) fire(false)
+      },
+      setPadding(p) {
+        record('setPadding', p)
+        padding = [...p]
       },
       createPolyline(line) {
         record('createPolyline', line)
@@ -290,6 +307,9 @@ export function createSimMaps(
       points,
       get annotationManager() {
         return annotationManager
+      },
+      get padding() {
+        return padding
       },
       create,
       cameraChange: (byUser = true) => fire(byUser),

@@ -1,12 +1,6 @@
-import {
-  OVERVIEW_MAP_ADCODE,
-  OVERVIEW_MAP_NAME,
-  type OfflineMapCity,
-  type OfflineMapEvent,
-  type OfflineMaps,
-  type OfflineMapProvince,
-} from '../ports/offline-maps'
+import { OVERVIEW_MAP_ADCODE, OVERVIEW_MAP_NAME, type OfflineMapEvent, type OfflineMaps } from '../ports/offline-maps'
 import { recorder, type Clock, type SimCall } from './calls'
+import { isActive, moduleAnswers, moduleCodes, type ModuleCity as SimCity, type ModuleProvince as SimProvince, type Phase } from '../shared/offline-module'
 
 export interface SimOfflineProvinceSpec {
   provinceName: string
@@ -28,24 +22,6 @@ export interface SimOfflineMapsOptions {
   step?: number
   /** Start as a module that never answers. */
   silent?: boolean
-}
-
-type Phase = 'none' | 'waiting' | 'downloading' | 'paused' | 'unzipping' | 'done' | 'failed'
-
-interface SimCity {
-  province: string
-  city: string
-  adcode: string
-  size: number
-  phase: Phase
-  percent: number
-}
-
-interface SimProvince {
-  provinceName: string
-  provinceCode: string
-  cities: SimCity[]
-  updateOffered: boolean
 }
 
 export interface SimOfflineMapsControl {
@@ -99,10 +75,6 @@ const OVERVIEW: SimOfflineProvinceSpec = {
   cities: [{ city: OVERVIEW_MAP_NAME, adcode: OVERVIEW_MAP_ADCODE, size: 5_452_595 }],
 }
 
-const ANDROID_STATE: Record<Phase, number> = { downloading: 0, unzipping: 1, waiting: 2, paused: 3, done: 4, none: 6, failed: -1 }
-const IOS_STATUS: Record<Phase, number> = { waiting: 0, downloading: 1, unzipping: 3, paused: 4, done: 6, failed: 7, none: 0 }
-const ACTIVE: Phase[] = ['waiting', 'downloading', 'paused', 'unzipping']
-
 /**
  * The offline package module of a phone: downloads run one city at a time on a timer, in the
  * order asked, and go on whether or not anyone listens.
@@ -113,8 +85,9 @@ export function createSimOfflineMaps(options: SimOfflineMapsOptions = {}): { off
   const os = options.os ?? (() => 'android' as const)
   const tickMs = options.tickMs ?? 400
   const step = options.step ?? 25
-  let silent = options.silent ?? false
-  let handler: ((event: OfflineMapEvent) => void) | undefined
+  const answers = moduleAnswers()
+  answers.silent = options.silent ?? false
+  const deliver = (event: OfflineMapEvent, force = false) => answers.deliver(event, force)
   let timer: ReturnType<typeof setInterval> | undefined
   const failing = new Set<string>()
   let queue: SimCity[] = []
@@ -132,57 +105,8 @@ export function createSimOfflineMaps(options: SimOfflineMapsOptions = {}): { off
   }
 
   const find = (name: string) => cities.find((c) => c.city === name)
-  const ios = () => os() === 'ios'
-
-  function deliver(event: OfflineMapEvent, force = false): void {
-    if (silent && !force) return
-    const copy = structuredClone(event)
-    // The module answers later, never inside the call.
-    queueMicrotask(() => handler?.(copy))
-  }
-
-  function cityState(c: SimCity): number {
-    if (!ios()) return ANDROID_STATE[c.phase]
-    if (c.phase === 'done') return 2
-    return c.phase === 'none' || c.phase === 'failed' ? 0 : 1
-  }
-
-  function cityEntry(c: SimCity): OfflineMapCity {
-    const entry: OfflineMapCity = { city: c.city, adcode: c.adcode, size: c.size, state: cityState(c), provinceName: c.province }
-    if (ACTIVE.includes(c.phase)) {
-      entry.completeCode = c.percent
-      if (ios()) entry.status = IOS_STATUS[c.phase]
-    }
-    return entry
-  }
-
-  function provinceState(p: SimProvince): number {
-    const all = (phase: Phase) => p.cities.every((c) => c.phase === phase)
-    const any = (...phases: Phase[]) => p.cities.some((c) => phases.includes(c.phase))
-    if (ios()) return all('done') ? 2 : any(...ACTIVE) ? 1 : 0
-    if (p.updateOffered) return 7
-    if (all('done')) return 4
-    if (any('downloading', 'unzipping')) return 0
-    if (any('waiting')) return 2
-    if (any('paused')) return 3
-    return 6
-  }
-
-  function provinceEntry(p: SimProvince): OfflineMapProvince {
-    return {
-      provinceName: p.provinceName,
-      provinceCode: p.provinceCode,
-      size: p.cities.reduce((sum, c) => sum + c.size, 0),
-      state: provinceState(p),
-      cityList: p.cities.map(cityEntry),
-      downloadedCityList: p.cities.filter((c) => c.phase === 'done').map(cityEntry),
-    }
-  }
-
-  function progress(c: SimCity): void {
-    const status = ios() ? IOS_STATUS[c.phase] : ANDROID_STATE[c.phase]
-    deliver({ event: 'onDownload', offlineMap: { name: c.city, status, completeCode: c.percent } })
-  }
+  const { cityEntry, provinceEntry, progress: progressEvent } = moduleCodes(os)
+  const progress = (c: SimCity) => deliver(progressEvent(c))
 
   function enqueue(c: SimCity, fresh: boolean): void {
     if (fresh) c.percent = 0
@@ -229,10 +153,7 @@ export function createSimOfflineMaps(options: SimOfflineMapsOptions = {}): { off
     updatePrivacyAgree: (isAgree) => record('updatePrivacyAgree', isAgree),
     init(next) {
       record('init')
-      handler = next
-      return () => {
-        if (handler === next) handler = undefined
-      }
+      return answers.init(next)
     },
     getOfflineMapProvinceList() {
       record('getOfflineMapProvinceList')
@@ -244,7 +165,7 @@ export function createSimOfflineMaps(options: SimOfflineMapsOptions = {}): { off
     },
     getDownloadingCityList() {
       record('getDownloadingCityList')
-      deliver({ event: 'onGetDownloadingCityList', offlineMap: cities.filter((c) => ACTIVE.includes(c.phase)).map(cityEntry) })
+      deliver({ event: 'onGetDownloadingCityList', offlineMap: cities.filter(isActive).map(cityEntry) })
     },
     downloadByProvinceName(name) {
       record('downloadByProvinceName', name)
@@ -283,7 +204,7 @@ export function createSimOfflineMaps(options: SimOfflineMapsOptions = {}): { off
     offlineMaps,
     control: {
       calls,
-      setSilent: (value) => (silent = value),
+      setSilent: (value) => void (answers.silent = value),
       offerUpdate(name) {
         const p = provinces.find((x) => x.provinceName === name)
         if (p) p.updateOffered = true

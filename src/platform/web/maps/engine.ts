@@ -41,6 +41,8 @@ export interface MapEngine {
   /** Calls back once the map can draw (at once when it can already). */
   whenLoaded(callback: () => void): void
   jumpTo(camera: { center?: LngLatPair; zoom?: number; pitch?: number; bearing?: number }): void
+  /** The part of the view that overlays leave free: centring and fits keep within it. */
+  setPadding(padding: MapPadding): void
   fitBounds(sw: LngLatPair, ne: LngLatPair, options: { padding: MapPadding; pitch?: number; bearing?: number }): void
   getCenter(): LngLatPair
   setLines(lines: LineFeature[]): void
@@ -56,4 +58,7 @@ export interface MapEngine {
   remove(): void
 }
 
-export type EngineFactory = (element: HTMLElement, options: { center: LngLatPair; zoom: number }) => MapEngine
+/** Which map kind the engine draws: each has a basemap of its own datum. */
+export type MapKind = 'amap' | 'mapbox'
+
+export type EngineFactory = (element: HTMLElement, options: { center: LngLatPair; zoom: number; kind: MapKind }) => MapEngine

@@ -45,6 +45,8 @@ export function boundsOf(points: MapLatLng[]): [LngLatPair, LngLatPair] | undefi
 }
 
 const fail = (errMsg: string) => Promise.reject({ errMsg })
+/** Insets as the engine takes them: no negative or missing side. */
+const insets = (p: MapPadding): MapPadding => [0, 1, 2, 3].map((i) => (Number.isFinite(p[i]) && p[i] > 0 ? p[i] : 0)) as MapPadding
 
 /** Draws images the engine lacks, once each, and redraws when one arrives. */
 function imageCache(engine: MapEngine, redraw: () => void) {
@@ -80,7 +82,7 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
   const zoomOf = (z?: number) => z ?? options.defaultZoom ?? 16
 
   function createAmap(element: HTMLElement, o: { center: MapLatLng; zoom?: number }): AmapView {
-    const engine = makeEngine(element, { center: pair(o.center), zoom: zoomOf(o.zoom) })
+    const engine = makeEngine(element, { center: pair(o.center), zoom: zoomOf(o.zoom), kind: 'amap' })
     let destroyed = false
     let center = { ...o.center }
     const markers = new Map<number, MapMarker>()
@@ -184,13 +186,16 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
         if (destroyed) return fail('includePoints:fail the map was destroyed')
         const b = boundsOf(points)
         if (!b) return fail('includePoints:fail no points')
-        engine.fitBounds(b[0], b[1], { padding })
+        engine.fitBounds(b[0], b[1], { padding: insets(padding) })
       },
       async moveToLocation(p) {
         if (destroyed) return fail('moveToLocation:fail the map was destroyed')
         if (!finite(p)) return fail('moveToLocation:fail bad position')
         center = { ...p }
         engine.jumpTo({ center: pair(p) })
+      },
+      setPadding(p) {
+        if (!destroyed) engine.setPadding(insets(p))
       },
       initMarkerCluster() {
         // No marker of this app joins a cluster, so there is nothing to group.
@@ -211,7 +216,7 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
   }
 
   function createMapbox(element: HTMLElement, o: { center: MapLatLng; zoom?: number }): MapboxView {
-    const engine = makeEngine(element, { center: pair(o.center), zoom: zoomOf(o.zoom) })
+    const engine = makeEngine(element, { center: pair(o.center), zoom: zoomOf(o.zoom), kind: 'mapbox' })
     let destroyed = false
     let isCreated = false
     let lines: MapboxPolyline[] = []
@@ -257,8 +262,6 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
       }
     })
 
-    const pad = (p: MapPadding): MapPadding => p.map((v) => (Number.isFinite(v) && v > 0 ? v : 0)) as MapPadding
-
     return {
       created,
       get isCreated() {
@@ -268,7 +271,7 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
         if (destroyed) return
         if ('coordinates' in c) {
           const b = boundsOf(c.coordinates)
-          if (b) engine.fitBounds(b[0], b[1], { padding: pad(c.padding), pitch: c.pitch, bearing: c.bearing })
+          if (b) engine.fitBounds(b[0], b[1], { padding: insets(c.padding), pitch: c.pitch, bearing: c.bearing })
           return
         }
         if (!finite(c.center)) return
@@ -276,6 +279,9 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
         // Asking for the place the camera is at changes nothing, so it reports no camera change.
         if (c.zoom === undefined && lng === c.center.longitude && lat === c.center.latitude) return
         engine.jumpTo({ center: pair(c.center), zoom: c.zoom, pitch: c.pitch, bearing: c.bearing })
+      },
+      setPadding(p) {
+        if (!destroyed) engine.setPadding(insets(p))
       },
       createPolyline(line) {
         lines.push(structuredClone({ ...line, points: line.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude })) }))

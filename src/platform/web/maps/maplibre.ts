@@ -3,26 +3,71 @@
  * bundle; calls made before it is there are kept and applied when the map exists.
  */
 import type { GeoJSONSource, Map as MlMap, StyleSpecification } from 'maplibre-gl'
+import { PMTiles, Protocol, TileType } from 'pmtiles'
 import type { MapPadding } from '../../types'
-import type { EngineFactory, EngineMove, IconFeature, ImageSpec, LineFeature, LngLatPair, MapEngine } from './engine'
+import { PLAIN_STYLE, resolveStyle, withToken, type Basemap } from './basemap'
+import type { EngineFactory, EngineMove, IconFeature, ImageSpec, LineFeature, LngLatPair, MapEngine, MapKind } from './engine'
+import type { RegionArchive, RegionLibrary } from './regions'
+import { worldLayers } from './world-style'
 
-/** No tile server: a plain ground on which the route, points and labels still draw. */
-export const PLAIN_STYLE: StyleSpecification = {
-  version: 8,
-  sources: {},
-  layers: [{ id: 'ground', type: 'background', paint: { 'background-color': '#EEF1EC' } }],
-}
+export { PLAIN_STYLE }
 
 let library: Promise<typeof import('maplibre-gl')> | undefined
+/** One protocol for the page: the library keeps one handler per scheme. */
+const regionProtocol = new Protocol()
 
 function loadLibrary() {
   library ??= Promise.all([import('maplibre-gl'), import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'), import('maplibre-gl/dist/maplibre-gl.css')]).then(
     ([lib, worker]) => {
       lib.setWorkerUrl(worker.default)
+      lib.addProtocol('pmtiles', regionProtocol.tile)
       return lib
     },
   )
   return library
+}
+
+export interface MaplibreOptions {
+  basemaps?: Partial<Record<MapKind, Basemap>>
+  /** Offline regions, drawn under the AMap kind's basemap. */
+  regions?: RegionLibrary
+}
+
+
+/** Keeps the map's region sources in step with the library: added when complete, taken away when removed. */
+function followRegions(map: MlMap, regions: RegionLibrary): () => void {
+  const shown = new Map<string, string[]>()
+  const pending = new Set<string>()
+  // Under the basemap's first drawn layer, above its background.
+  const below = () => map.getStyle().layers.find((l) => l.type !== 'background')?.id
+  const add = async (archive: RegionArchive) => {
+    pending.add(archive.key)
+    const tiles = new PMTiles(archive.source)
+    regionProtocol.add(tiles)
+    const header = await tiles.getHeader()
+    if (!pending.delete(archive.key) || !map.getStyle()) return
+    const sourceId = `region-${archive.key}`
+    map.addSource(sourceId, { type: header.tileType === TileType.Mvt ? 'vector' : 'raster', url: `pmtiles://${archive.key}` })
+    const layers = header.tileType === TileType.Mvt ? worldLayers(sourceId, `${sourceId}-`) : [{ id: `${sourceId}-raster`, type: 'raster' as const, source: sourceId }]
+    const before = below()
+    for (const layer of layers) map.addLayer(layer, before)
+    shown.set(archive.key, layers.map((l) => l.id))
+  }
+  const sync = () => {
+    const now = new Map(regions.current().map((a) => [a.key, a]))
+    for (const [key, ids] of shown) {
+      if (now.has(key)) continue
+      for (const id of ids) if (map.getLayer(id)) map.removeLayer(id)
+      if (map.getSource(`region-${key}`)) map.removeSource(`region-${key}`)
+      shown.delete(key)
+    }
+    for (const key of pending) if (!now.has(key)) pending.delete(key)
+    for (const [key, archive] of now) {
+      if (!shown.has(key) && !pending.has(key)) add(archive).catch((error) => console.warn('offline region', key, error))
+    }
+  }
+  sync()
+  return regions.onChange(sync)
 }
 
 const padding = (p: MapPadding) => ({ top: p[0], right: p[1], bottom: p[2], left: p[3] })
@@ -131,8 +176,25 @@ async function drawImage(spec: ImageSpec, ratio: number): Promise<ImageData> {
   return ctx.getImageData(0, 0, canvas.width, canvas.height)
 }
 
-export function createMaplibreEngineFactory(style: string | StyleSpecification = PLAIN_STYLE): EngineFactory {
+export function createMaplibreEngineFactory(options: MaplibreOptions = {}): EngineFactory {
+  // A style had once serves every later map of its kind; one not had is asked for again by the next map.
+  const styles = new Map<MapKind, Promise<StyleSpecification>>()
+  const styleOf = (kind: MapKind, basemap: Basemap) => {
+    let style = styles.get(kind)
+    if (!style) {
+      style = resolveStyle(basemap)
+      styles.set(kind, style)
+      void style.then((s) => {
+        if (s === PLAIN_STYLE && basemap.kind !== 'plain') styles.delete(kind)
+      })
+    }
+    return style
+  }
+  const engineOptions = options
   return (element, options) => {
+    const basemap: Basemap = engineOptions.basemaps?.[options.kind] ?? { kind: 'plain' }
+    const regions = options.kind === 'amap' ? engineOptions.regions : undefined
+    let stopRegions: (() => void) | undefined
     let map: MlMap | undefined
     let removed = false
     let loaded = false
@@ -164,17 +226,21 @@ export function createMaplibreEngineFactory(style: string | StyleSpecification =
       }
     }
 
-    void loadLibrary()
-      .then((lib) => {
+    void Promise.all([loadLibrary(), styleOf(options.kind, basemap)])
+      .then(([lib, style]) => {
         if (removed) return
         map = new lib.Map({
           container: element,
           style,
           center: options.center,
           zoom: options.zoom,
-          attributionControl: false,
+          // The basemap's sources name their makers; shown folded into a button on a small screen.
+          attributionControl: { compact: true },
+          transformRequest: (url) => ({ url: withToken(url, basemap) }),
           canvasContextAttributes: { preserveDrawingBuffer: true },
         })
+        // Tiles that cannot be had leave the ground plain; they are no error of the app's.
+        map.on('error', (e) => console.warn('map', e.error?.message ?? e))
         map.on('load', () => {
           if (!map) return
           map.addSource('route', { type: 'geojson', data: EMPTY })
@@ -197,6 +263,7 @@ export function createMaplibreEngineFactory(style: string | StyleSpecification =
           }
           loaded = true
           apply()
+          if (regions) stopRegions = followRegions(map, regions)
           onLoaded.splice(0).forEach((cb) => cb())
         })
         map.on('dragstart', () => (dragging = true))
@@ -247,6 +314,9 @@ export function createMaplibreEngineFactory(style: string | StyleSpecification =
             map?.jumpTo({ center })
           }
         })
+      },
+      setPadding(p) {
+        whenMap(() => map?.setPadding(padding(p)))
       },
       getCenter: () => center,
       setLines(next) {
@@ -299,6 +369,7 @@ export function createMaplibreEngineFactory(style: string | StyleSpecification =
       remove() {
         removed = true
         camera = []
+        stopRegions?.()
         map?.remove()
         map = undefined
       },
