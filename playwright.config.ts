@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test'
 import { execSync } from 'node:child_process'
+import { mapSettings } from './dev/api/maps/settings'
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -62,6 +63,8 @@ export default defineConfig({
       command: `npx vite build --logLevel warn --bypass-lock --outDir ${DIST} && npx vite preview --outDir ${DIST} --port ${APP_PORT} --strictPort --bypass-lock`,
       env: {
         VITE_SERVER: `http://127.0.0.1:${API_PORT}`,
+        // The simulated world's tiles and regions: no journey reaches the internet.
+        ...mapSettings(`http://127.0.0.1:${API_PORT}`),
         VITE_ANALYSER_DATA_ADDRESS: '127.0.0.1',
         VITE_ANALYSER_DATA_PORT: process.env.E2E_ANALYSER_DATA_PORT,
         VITE_ANALYSER_POSITION_ADDRESS: '127.0.0.1',

@@ -3,6 +3,7 @@
 import { createServer } from 'vite'
 import { startApi, type ApiServer } from './api/server'
 import { startAnalyserMode } from './analyser/mode'
+import { mapSettings } from './api/maps/settings'
 
 async function api(): Promise<ApiServer> {
   const port = Number(process.env.API_PORT ?? 8787)
@@ -18,6 +19,8 @@ async function api(): Promise<ApiServer> {
 const server = await api()
 process.env.VITE_SERVER = server.url
 process.env.VITE_DEVICES ??= 'sim'
+// Both map kinds draw the simulated world from the tile host beside the web API, which also offers its regions offline.
+Object.assign(process.env, { ...mapSettings(server.url), ...process.env })
 // The TCP bridge always; ANALYSER=1 adds the simulated analyser and starts the app in analyser mode.
 const analyserMode = await startAnalyserMode(process.env)
 const vite = await createServer({ server: { host: '127.0.0.1' } })

@@ -32,7 +32,9 @@ import { createWebLocation } from './web/location'
 import { createSimLocation, type SimLocationControl, type SimLocationScenario } from './sim/location'
 import { SIM_WALK } from './sim/walk'
 import { createWebMaps } from './web/maps'
-import { createMaplibreEngineFactory } from './web/maps/maplibre'
+import { createMaplibreEngineFactory, type MaplibreOptions } from './web/maps/maplibre'
+import { basemapOf, DEFAULT_AMAP_ATTRIBUTION, DEFAULT_AMAP_TILES, DEFAULT_MAPBOX_STYLE } from './web/maps/basemap'
+import { opfsRegionFiles } from './web/offline/files'
 import { createSimMaps, type SimMapsControl, type SimMapScenario } from './sim/maps'
 import type { Clock } from './sim/calls'
 import { createWebCamera } from './web/camera'
@@ -72,26 +74,42 @@ export interface WebPlatformOptions {
 }
 
 /** Resolves once storage has been read into memory, so the app may mount and read it at once. */
+/** The build's basemaps: each kind its own datum; the defaults need no account. */
+function buildBasemaps(): MaplibreOptions['basemaps'] {
+  const env = import.meta.env
+  return {
+    amap: basemapOf(env.VITE_AMAP_TILES, DEFAULT_AMAP_TILES, { attribution: env.VITE_AMAP_ATTRIBUTION || (env.VITE_AMAP_TILES ? undefined : DEFAULT_AMAP_ATTRIBUTION) }),
+    mapbox: basemapOf(env.VITE_MAPBOX_STYLE, DEFAULT_MAPBOX_STYLE, { token: env.VITE_MAPBOX_TOKEN || undefined }),
+  }
+}
+
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
   const storage = await createWebStorage(options.storage)
   const files = createWebFiles()
   const backgroundLocation = createWebBackgroundLocation()
+  const system = createWebSystem()
+  // Offline regions where the build names a tile host's catalogue and the browser keeps private files.
+  const regions = createWebOfflineMaps({
+    catalogueUrl: import.meta.env.VITE_MAP_REGIONS || undefined,
+    files: opfsRegionFiles(),
+    os: () => (system.info().os === 'ios' ? 'ios' : 'android'),
+  })
   return {
     kind: 'web',
     storage,
     network: createWebNetwork(),
     http: createWebHttp({ files }),
     files,
-    system: createWebSystem(),
+    system,
     runtime: createWebRuntime({ version: options.version, storage }),
     wifi: createWebWifi({ ssid: options.wifiSsid ?? import.meta.env.VITE_WIFI_SSID }),
     backgroundLocation,
     // With simulated devices the fixes are the walk round the simulated world's streets, so the live page moves without a GPS.
     location:
       options.devices === 'sim' ? createSimLocation(Date.now, backgroundLocation, { route: SIM_WALK, loop: true }).location : createWebLocation(backgroundLocation),
-    // A style address of the build; without one a plain ground (no tiles) with the route and points on it.
+    // Tiles that cannot be had leave a plain ground with the route and points on it.
     maps: createWebMaps({
-      engine: createMaplibreEngineFactory(import.meta.env.VITE_MAP_STYLE || undefined),
+      engine: createMaplibreEngineFactory({ basemaps: buildBasemaps(), regions: regions.regions }),
       writeFile: (path, picture) => files.write(path, picture, 'image/jpeg'),
     }),
     systemSettings: createWebSystemSettings(),
@@ -103,8 +121,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     // Beside the simulated detectors, the simulated rig's camera; a browser has no camera SDK.
     camera: options.devices === 'sim' ? createSimCamera({ now: Date.now, write: (path, bytes, type) => files.write(path, bytes, type) }).camera : createWebCamera(),
     secureStorage: createWebSecureStorage(),
-    // A browser has no offline package module; beside the simulated devices, the simulated one.
-    offlineMaps: options.devices === 'sim' ? createSimOfflineMaps().offlineMaps : createWebOfflineMaps(),
+    // Without a tile host of regions, the simulated module beside the simulated devices.
+    offlineMaps: regions.offlineMaps.available || options.devices !== 'sim' ? regions.offlineMaps : createSimOfflineMaps().offlineMaps,
   }
 }
 

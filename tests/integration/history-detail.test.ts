@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { FIT_PADDING } from '@/domain/map-padding'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startApi, type ApiServer } from '../../dev/api/server'
 import { gcj02towgs84 } from '../../src/domain/coordinate'
@@ -57,7 +58,7 @@ describe('a server inspection on the AMap map', () => {
     await until(() => map.calls.some((c) => c.name === 'includePoints'), 'route framed', 3000)
     const fit = map.calls.find((c) => c.name === 'includePoints')!.args[0] as { points: unknown[]; padding: number[] }
     expect(fit.points).toHaveLength(4)
-    expect(fit.padding).toEqual([200, 200, 200, 200])
+    expect(fit.padding).toEqual(FIT_PADDING)
   })
 
   it('shows the timeline: names, badges, shown times and readings', async () => {
@@ -161,7 +162,7 @@ describe('a server inspection on the Mapbox view', () => {
     await until(() => view.points.size > 0, 'points after their delay', 3000)
 
     const camera = view.camera as { coordinates: { latitude: number; longitude: number }[]; padding: number[]; pitch: number; bearing: number }
-    expect(camera.padding).toEqual([80, 80, 80, 80])
+    expect(camera.padding).toEqual(FIT_PADDING)
     expect([camera.pitch, camera.bearing]).toEqual([0, 0])
     expect(camera.coordinates).toHaveLength(4 + 4)
     expect(camera.coordinates[0].latitude).toBeCloseTo(wgs(30.2005, 120.1005).latitude, 9)

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { FIT_PADDING } from '@/domain/map-padding'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setActivePinia } from 'pinia'
 import { createSimPlatform, type SimPlatform } from '@/platform'
@@ -114,7 +115,7 @@ describe('points on the Mapbox kind', () => {
     p.map.initMap()
     const view = platform.sim.maps.mapbox!
     expect(view.polylines.map((l) => [l.lineWidth, l.points.length])).toEqual([[4, 2]])
-    expect(view.camera).toMatchObject({ padding: [20, 20, 20, 20], pitch: 0, bearing: 0 })
+    expect(view.camera).toMatchObject({ padding: FIT_PADDING, pitch: 0, bearing: 0 })
     expect((view.camera as { coordinates: unknown[] }).coordinates).toHaveLength(5)
     await vi.advanceTimersByTimeAsync(200)
     expect([...view.points.keys()].sort()).toEqual(['0', '1', '2'])

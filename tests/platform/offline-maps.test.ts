@@ -15,7 +15,7 @@ function listen(maps: OfflineMaps) {
 afterEach(() => vi.useRealTimers())
 
 describe.each([
-  ['web', () => createWebOfflineMaps()],
+  ['web', () => createWebOfflineMaps().offlineMaps],
   ['sim', () => createSimOfflineMaps({ catalogue: ONE }).offlineMaps],
 ])('offline maps contract (%s)', (_name, make) => {
   it('answers only through the handler, never inside the call, and not after detaching', async () => {

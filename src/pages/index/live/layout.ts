@@ -1,4 +1,6 @@
 /** What each region of the live screen shows, as rules over the page's fields. */
+import { freeInsets, type Insets, type Rect } from '@/domain/map-padding'
+import { rpxToPx } from '@/framework/rpx'
 import type { LiveState, Reading } from './state'
 
 export type ScreenMode = 'analyser' | 'tablet' | 'phone'
@@ -74,4 +76,39 @@ export function detectorBox(state: LiveState, slot: Slot, isPad: boolean): Detec
     valueWidth: isPad ? 36 : 48,
     unitWidth: isPad ? 40 : 52,
   }
+}
+
+/** Where the detector boxes lie over the map, in rpx: the phone's row and the tablet's column. */
+export const PHONE_ROW = { top: 12, left: 16, width: 236, height: 240, gap: 10 }
+export const TABLET_COLUMN = { top: 6, left: 12, bottom: 12, width: 170 }
+/** What is kept clear beside the boxes, in rpx. */
+const BOX_CLEARANCE = 12
+
+/** The rectangles the detector boxes take over the map, in pixels from its top-left corner. */
+export function boxRects(
+  state: Pick<LiveState, 'isPPB' | 'isPad' | 'deviceId1' | 'deviceId2'>,
+  screenWidth: number,
+  map: { width: number; height: number },
+): Rect[] {
+  const px = (n: number) => rpxToPx(n, screenWidth)
+  const mode = screenMode(state)
+  if (mode === 'analyser') return []
+  if (mode === 'tablet') {
+    // The column is always there: boxes, the camera or its buttons.
+    const c = TABLET_COLUMN
+    return [{ x: px(c.left), y: px(c.top), width: px(c.width), height: Math.max(0, map.height - px(c.top + c.bottom)) }]
+  }
+  const r = PHONE_ROW
+  return phoneSlots(state).map((_, i) => ({ x: px(r.left + i * (r.width + r.gap)), y: px(r.top), width: px(r.width), height: px(r.height) }))
+}
+
+/** The map padding: the part the detector boxes leave free, with a little clearance beside them. */
+export function mapPadding(
+  state: Pick<LiveState, 'isPPB' | 'isPad' | 'deviceId1' | 'deviceId2'>,
+  screenWidth: number,
+  map: { width: number; height: number },
+): Insets {
+  const clear = rpxToPx(BOX_CLEARANCE, screenWidth)
+  const grown = boxRects(state, screenWidth, map).map((b) => ({ ...b, width: b.width + clear, height: b.height + clear }))
+  return freeInsets(map, grown)
 }

@@ -8,6 +8,7 @@ import { logError } from '@/common/log'
 import type { AmapView, LocationEvent, MapboxCameraEvent, MapboxView, MapLatLng, RegionChange } from '@/platform/types'
 import { fixHasAccuracy, judgeFix, signalBars } from '@/domain/location'
 import { cornersAround, transformCoordinate } from '@/domain/map-transform'
+import { FIT_PADDING } from '@/domain/map-padding'
 import { currentPositionMarker, currentPositionPoint } from '@/domain/markers'
 import type { LiveContext } from './context'
 import type { LiveSeams } from './seams'
@@ -79,7 +80,7 @@ export function createLocation(ctx: LiveContext, deps: LocationDeps) {
     const centre = transformCoordinate(last.latitude, last.longitude)
     if (form === 'android') {
       if (view && centre) view.setCamera({ center: centre, zoom: 16, pitch: 0, bearing: 0 })
-      amap()?.includePoints({ points: cornersAround(last.latitude, last.longitude, 0.0005), padding: [200, 200, 200, 200] }).catch(fail('locate'))
+      amap()?.includePoints({ points: cornersAround(last.latitude, last.longitude, 0.0005), padding: FIT_PADDING }).catch(fail('locate'))
     } else {
       if (view && centre) view.setCamera({ center: centre, pitch: 0, bearing: 0 })
       amap()?.moveToLocation(at(last)).catch(fail('locate'))

@@ -9,6 +9,8 @@ import { ROUTES } from '@/app/routes'
 import { logError } from '@/common/log'
 import type { AmapView, MapboxView, MapLatLng, MapMarker, MapPadding, RegionChange, MapboxCameraEvent } from '@/platform/types'
 import { cornersAround, transformCoordinate } from '@/domain/map-transform'
+import { FIT_PADDING } from '@/domain/map-padding'
+import { mapPadding } from './layout'
 import { getMarkerStyle, getPointUrl, isHiddenType, mapboxPoint, renumberMarkers, snapshotMarkers } from '@/domain/markers'
 import type { LiveContext } from './context'
 import type { LiveSeams } from './seams'
@@ -19,9 +21,10 @@ export const MAPBOX_RETRY_MS = 800
 /** The Mapbox kind's points follow their markers after this delay. */
 export const MAPBOX_POINT_DELAY_MS = 200
 
-const AMAP_FRAME: MapPadding = [200, 200, 200, 200]
-const MAPBOX_FRAME: MapPadding = [20, 20, 20, 20]
-const ROUTE_FRAME_MAPBOX: MapPadding = [100, 100, 100, 100]
+// Every fit keeps one margin inside the part of the map the boxes leave free (the map padding).
+const AMAP_FRAME: MapPadding = FIT_PADDING
+const MAPBOX_FRAME: MapPadding = FIT_PADDING
+const ROUTE_FRAME_MAPBOX: MapPadding = FIT_PADDING
 
 /** The view reads icons by path; the app's static files are served from its root. */
 export const iconPath = (icon: string) => (icon && !icon.startsWith('/') ? `/${icon}` : icon)
@@ -103,6 +106,18 @@ export function createMap(ctx: LiveContext, deps: MapDeps) {
   }
   const amapPolylines = () => viewLines(deps.seams.getPolyLine())
 
+  /** The part of the map the detector boxes leave free: follow mode centres in it, fits keep within it. */
+  function applyPadding(): void {
+    const element = state.mapType === 2 ? mapboxElement : amapElement
+    const view = state.mapType === 2 ? (mapbox?.isCreated ? mapbox : null) : amap
+    if (!element || !view) return
+    const screenWidth = globalThis.innerWidth || element.ownerDocument?.documentElement?.clientWidth || 0
+    view.setPadding(mapPadding(state, screenWidth, { width: element.clientWidth, height: element.clientHeight }))
+  }
+  watch([() => state.isPPB, () => state.isPad, () => state.deviceId1, () => state.deviceId2, () => state.mapType], () => ctx.afterUpdate(applyPadding))
+  const onResize = () => applyPadding()
+  globalThis.addEventListener?.('resize', onResize)
+
   // The AMap kind's centre is bound to the page's values.
   watch(
     () => [state.latitude, state.longitude],
@@ -169,6 +184,7 @@ export function createMap(ctx: LiveContext, deps: MapDeps) {
     }
     state.mapContext = amap
     amap.initMarkerCluster({ gridSize: 60, zoomOnClick: true, enableDefaultStyle: false })
+    applyPadding()
     if (state.isStart) {
       const points = cornersAround(state.latitude, state.longitude, 0.0005)
       if (points.length) amap.includePoints({ points, padding: AMAP_FRAME }).catch(fail('frame'))
@@ -197,6 +213,7 @@ export function createMap(ctx: LiveContext, deps: MapDeps) {
     clearInitTimer()
     if (app.platform.system.info().os === 'ios') view.createPointAnnotationManager()
     view.setMapCallback((e) => deps.onCameraChange(e))
+    applyPadding()
     if (state.lastLocation) deps.setCurrentPoint(state.lastLocation)
     if (state.isStart) {
       for (const segment of deps.seams.getPolyLine()) {
@@ -347,7 +364,9 @@ export function createMap(ctx: LiveContext, deps: MapDeps) {
     get mapbox() {
       return mapbox && mapbox.isCreated ? mapbox : null
     },
+    applyPadding,
     dispose(): void {
+      globalThis.removeEventListener?.('resize', onResize)
       clearInitTimer()
       dropAmap()
       dropMapbox()

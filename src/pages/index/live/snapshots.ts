@@ -3,6 +3,7 @@
  * AMap kind the close-ups of the alarm and ordinary points at the end, uploaded together and
  * attached with one request.
  */
+import { FIT_PADDING } from '@/domain/map-padding'
 import type { Request } from '@/common/request'
 import type { Uploads } from '@/common/upload'
 import { logFailure, logWarn } from '@/common/log'
@@ -27,7 +28,8 @@ export const VERIFY_RETRY_MS = 200
 export const VERIFY_RETRIES = 30
 
 const CLOSE_UP_SPAN = 0.0003
-const AMAP_FRAME: MapPadding = [200, 200, 200, 200]
+// The margin of every fit, inside the part of the map the boxes leave free.
+const AMAP_FRAME: MapPadding = FIT_PADDING
 
 /** A close-up of the end: the point's server id and its picture's path. */
 export interface MapImageEntry {

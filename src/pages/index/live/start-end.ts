@@ -3,6 +3,7 @@
  * point, the devices put to measuring) and the end (route flush, pending chart images, the end
  * point and its request, the reset), with the tab bar's six actions that lead to them.
  */
+import { FIT_PADDING } from '@/domain/map-padding'
 import type { AppGlobals } from '@/app/globals'
 import { ROUTES } from '@/app/routes'
 import { logError, logFailure } from '@/common/log'
@@ -145,15 +146,15 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
   const notice = (key: string) => deps.showTips(t(key))
   const hasDevice = () => !!(ctx.deviceId1 || ctx.deviceId2)
 
-  function frame(p: LatLng, mapbox: { d: number; margin: number }, amapD: number): void {
+  function frame(p: LatLng, mapboxSpan: number, amapD: number): void {
     const { amap, mapbox: view } = deps.views()
     if (view) {
-      const coordinates = box(p, mapbox.d)
+      const coordinates = box(p, mapboxSpan)
         .map((c) => deps.transformCoordinate(c.latitude, c.longitude))
         .filter((c): c is MapLatLng => c !== null)
-      if (coordinates.length) view.setCamera({ coordinates, padding: [mapbox.margin, mapbox.margin, mapbox.margin, mapbox.margin], pitch: 0, bearing: 0 })
+      if (coordinates.length) view.setCamera({ coordinates, padding: FIT_PADDING, pitch: 0, bearing: 0 })
     }
-    amap?.includePoints({ points: box(p, amapD), padding: [200, 200, 200, 200] }).catch((e: unknown) => logError('start-end: fit', e))
+    amap?.includePoints({ points: box(p, amapD), padding: FIT_PADDING }).catch((e: unknown) => logError('start-end: fit', e))
   }
 
   // ---- tab bar ----
@@ -249,7 +250,7 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
     const { amap, mapbox } = deps.views()
     const centre = deps.transformCoordinate(p.latitude, p.longitude)
     if (mapbox && centre) mapbox.setCamera({ center: centre, zoom: 16, pitch: 0, bearing: 0 })
-    amap?.includePoints({ points: box(p, 0.0005), padding: [200, 200, 200, 200] }).catch((e: unknown) => logError('start-end: locate', e))
+    amap?.includePoints({ points: box(p, 0.0005), padding: FIT_PADDING }).catch((e: unknown) => logError('start-end: locate', e))
   }
 
   function devices(panTilt: boolean): void {
@@ -328,7 +329,7 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
     deps.globals.isStart = true
     ctx.centerMap = 1
     deps.tabBar()?.startInspection()
-    if (located(point)) frame({ latitude: Number(point.latitude), longitude: Number(point.longitude) }, { d: 0.001, margin: 20 }, 0.0005)
+    if (located(point)) frame({ latitude: Number(point.latitude), longitude: Number(point.longitude) }, 0.001, 0.0005)
     if (deps.os() === 'android') {
       const notifications = deps.location.areNotificationsEnabled()
       if (!notifications) deps.location.openSetting()

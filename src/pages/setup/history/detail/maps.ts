@@ -6,6 +6,7 @@ import { toRaw } from 'vue'
 import { logWarn } from '@/common/log'
 import type { AmapView, MapboxView, MapLatLng, MapMarker, MapPadding, MapPolyline, MapViews } from '@/platform/types'
 import { cornersAround, transformCoordinate } from '@/domain/map-transform'
+import { FIT_PADDING } from '@/domain/map-padding'
 import { getPointUrl } from '@/domain/markers'
 import type { DetailMarker } from './rules'
 
@@ -14,8 +15,9 @@ export const MAPBOX_POINT_DELAY_MS = 200
 export const FIT_DELAY_MS = 800
 export const FIT_RETRY_MS = 300
 export const FIT_RETRIES = 10
-const AMAP_FRAME: MapPadding = [200, 200, 200, 200]
-const MAPBOX_FRAME: MapPadding = [80, 80, 80, 80]
+// One margin for every fit, on either kind and on every page.
+const AMAP_FRAME: MapPadding = FIT_PADDING
+const MAPBOX_FRAME: MapPadding = FIT_PADDING
 
 export interface DetailMapFields {
   mapType: number

@@ -3,6 +3,7 @@
  * on the AMap kind, a close-up of every alarm, building and ordinary point), uploads and
  * attaches them, then asks the web API to make the PDF.
  */
+import { FIT_PADDING } from '@/domain/map-padding'
 import { toRaw } from 'vue'
 import { tellRefusal, type Request } from '@/common/request'
 import type { Uploads } from '@/common/upload'
@@ -19,7 +20,8 @@ export const ROUTE_FIT_WAIT_MS = 800
 /** A picture that has not come by then is given up, so the page is never held for ever. */
 export const SNAPSHOT_TIMEOUT_MS = 10000
 const CLOSE_UP_SPAN = 0.0003
-const FRAME: MapPadding = [200, 200, 200, 200]
+// The margin of every fit.
+const FRAME: MapPadding = FIT_PADDING
 
 export interface MapImageEntry {
   id: number

@@ -3,6 +3,7 @@
  * of report generation (the whole map, and on the AMap kind one close-up per marker).
  */
 import { transformCoordinate, cornersAround } from '@/domain/map-transform'
+import { FIT_PADDING } from '@/domain/map-padding'
 import { mapboxPoint, renumberMarkers, type PointMarker } from '@/domain/markers'
 import { logFailure } from '@/common/log'
 import type { Uploads } from '@/common/upload'
@@ -20,8 +21,9 @@ export const SNAPSHOT_QUALITY = 80
 /** A picture that has not come by then is given up, so generation never hangs on it. */
 export const SNAPSHOT_TIMEOUT_MS = 10000
 
-const FRAME: MapPadding = [200, 200, 200, 200]
-const MAPBOX_FRAME: MapPadding = [80, 80, 80, 80]
+// One margin for every fit, on either kind and on every page.
+const FRAME: MapPadding = FIT_PADDING
+const MAPBOX_FRAME: MapPadding = FIT_PADDING
 const CAMERA_SPAN = 0.001
 const CLOSE_UP_SPAN = 0.0003
 
