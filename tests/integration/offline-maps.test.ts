@@ -124,6 +124,25 @@ describe('download centre panel', () => {
     expect(calls('remove').map((c) => c.args[0])).toEqual(['甲市', '乙市'])
   })
 
+  it('on iOS a removal the module refuses leaves the city listed; a confirmed one takes it away', async () => {
+    h = await openSetup(api, { system: { os: 'ios' }, offlineMaps: { catalogue: CATALOGUE, downloaded: ['丁市'] } })
+    click('menu-6')
+    await until(() => rows('downloaded-').includes('丁市'), 'downloaded row')
+    const remove = async () => {
+      el('downloaded-丁市')!.querySelector<HTMLElement>('[data-test="delete"]')!.click()
+      await until(() => el('popup-modal') !== null, 'question')
+      ;[...el('popup-modal')!.querySelectorAll<HTMLElement>('*')].find((b) => b.textContent?.trim() === '确认')!.click()
+      await until(() => calls('remove').length > 0, 'removal asked')
+      await settle()
+    }
+    h.platform.sim.offlineMaps.refuseRemoval('丁市')
+    await remove()
+    expect(rows('downloaded-')).toEqual(['丁市'])
+    await remove()
+    await until(() => el('centre-none') !== null, 'city gone')
+    expect(calls('remove').map((c) => c.args[0])).toEqual(['丁市', '丁市'])
+  })
+
   it('on iOS lists downloaded cities and gives downloading rows no pause, resume or cancel', async () => {
     h = await openSetup(api, { system: { os: 'ios' }, offlineMaps: { catalogue: CATALOGUE, downloaded: ['丁市'], tickMs: 5000 } })
     h.platform.offlineMaps.downloadByCityName('甲市')

@@ -33,6 +33,8 @@ export interface SimOfflineMapsControl {
   offerUpdate(provinceName: string): void
   /** The next download step of this city fails. */
   failNext(cityName: string): void
+  /** The next removal of this city is refused (answered without success). */
+  refuseRemoval(cityName: string): void
   /** Where a city's download stands. */
   phaseOf(cityName: string): { phase: Phase; percent: number } | undefined
   /** Hands an event to the app as the module would (also while silent). */
@@ -90,6 +92,7 @@ export function createSimOfflineMaps(options: SimOfflineMapsOptions = {}): { off
   const deliver = (event: OfflineMapEvent, force = false) => answers.deliver(event, force)
   let timer: ReturnType<typeof setInterval> | undefined
   const failing = new Set<string>()
+  const refusing = new Set<string>()
   let queue: SimCity[] = []
 
   const provinces: SimProvince[] = [OVERVIEW, ...(options.catalogue ?? SIM_OFFLINE_CATALOGUE)].map((p) => ({
@@ -194,7 +197,7 @@ export function createSimOfflineMaps(options: SimOfflineMapsOptions = {}): { off
     remove(name) {
       record('remove', name)
       const c = find(name)
-      const success = !!c && c.phase !== 'none'
+      const success = !!c && c.phase !== 'none' && !refusing.delete(name)
       if (c && success) Object.assign(c, { phase: 'none', percent: 0 })
       deliver({ event: 'onRemove', offlineMap: { success, name } })
     },
@@ -210,6 +213,7 @@ export function createSimOfflineMaps(options: SimOfflineMapsOptions = {}): { off
         if (p) p.updateOffered = true
       },
       failNext: (name) => void failing.add(name),
+      refuseRemoval: (name) => void refusing.add(name),
       phaseOf(name) {
         const c = find(name)
         return c && { phase: c.phase, percent: c.percent }
