@@ -1,12 +1,15 @@
 import { expect, test, type Page } from '@playwright/test'
-import { writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { API, seedStorage, signIn } from './support'
 import { apiState, closeTrack, connectKes, openLive, resetApi, startInspection } from './support-road'
 
 
 const timings: Record<string, number> = {}
+const TIMINGS = 'artifacts/e2e/map-timings.json'
 test.afterAll(() => {
-  if (Object.keys(timings).length) writeFileSync('artifacts/e2e/map-timings.json', JSON.stringify(timings, null, 2))
+  if (!Object.keys(timings).length) return
+  const before = existsSync(TIMINGS) ? (JSON.parse(readFileSync(TIMINGS, 'utf8')) as Record<string, number>) : {}
+  writeFileSync(TIMINGS, JSON.stringify({ ...before, ...timings }, null, 2))
 })
 
 /** Colours (4 bits a channel) that each cover at least 1 % of the map's canvas: the plain ground alone gives one or two. */
@@ -54,13 +57,15 @@ function pictureColours(page: Page, url: string): Promise<number> {
 }
 
 /**
- * Whether the current-position dot (the blue of its icon) lies on a drawn street: just outside
- * the icon, on two opposite sides, the street's colour (white side streets, pale yellow main ones).
+ * Whether the current-position dot lies on a drawn street. The icon (the blue of its dot in a
+ * white ring) stands with its foot on the position; there and 4 px beside and below it the map
+ * shows a street's colour (white side streets, pale yellow main ones).
  */
-function dotOnStreet(page: Page, selector: string): Promise<{ found: boolean; onStreet: boolean }> {
+function dotOnStreet(page: Page, selector: string): Promise<{ found: boolean; onStreet: boolean; at: { x: number; y: number } }> {
   return page.evaluate((selector) => {
+    const none = { found: false, onStreet: false, at: { x: 0, y: 0 } }
     const gl = document.querySelector(`${selector} canvas`) as HTMLCanvasElement | null
-    if (!gl || !gl.width) return { found: false, onStreet: false }
+    if (!gl || !gl.width) return none
     const c = document.createElement('canvas')
     c.width = gl.width
     c.height = gl.height
@@ -69,26 +74,26 @@ function dotOnStreet(page: Page, selector: string): Promise<{ found: boolean; on
     const { data, width } = ctx.getImageData(0, 0, c.width, c.height)
     let n = 0
     let sx = 0
-    let sy = 0
+    let bottom = 0
     for (let i = 0; i < data.length; i += 4) {
       if (Math.abs(data[i] - 27) < 30 && Math.abs(data[i + 1] - 105) < 30 && data[i + 2] > 220) {
         sx += (i / 4) % width
-        sy += Math.floor(i / 4 / width)
+        bottom = Math.max(bottom, Math.floor(i / 4 / width))
         n++
       }
     }
-    if (n < 20) return { found: false, onStreet: false }
+    if (n < 20) return none
+    const rect = gl.getBoundingClientRect()
+    const ratio = gl.width / rect.width
+    // The blue dot ends about 5 px (of the 24 px icon) above the icon's foot.
     const x = sx / n
-    const y = sy / n
-    const ratio = gl.width / gl.getBoundingClientRect().width
-    const street = (px: number, py: number) => {
-      const i = (Math.round(py) * width + Math.round(px)) * 4
+    const y = bottom + 5 * ratio
+    const street = (dx: number, dy: number) => {
+      const i = (Math.round(y + dy * ratio) * width + Math.round(x + dx * ratio)) * 4
       return data[i] > 240 && data[i + 1] > 225 && data[i + 2] > 170
     }
-    // Directions whose ring just outside the icon (radius 14 to 20 css px) is street all along.
-    const along = (angle: number) => [14, 17, 20].every((r) => street(x + Math.cos(angle) * r * ratio, y + Math.sin(angle) * r * ratio))
-    const axes = [0, Math.PI / 2].filter((a) => along(a) && along(a + Math.PI))
-    return { found: true, onStreet: axes.length > 0 }
+    const onStreet = street(0, 0) && street(-4, 0) && street(4, 0) && street(0, 4)
+    return { found: true, onStreet, at: { x: rect.left + x / ratio, y: rect.top + y / ratio } }
   }, selector)
 }
 
@@ -134,3 +139,161 @@ for (const [mapType, selector] of [
     expect(await pictureColours(page, `${API}/${picture}`)).toBeGreaterThanOrEqual(3)
   })
 }
+
+test('follow mode on the phone keeps the walker in the part of the map the detector box leaves free', async ({ page, request }) => {
+  await resetApi(request)
+  const token = await signIn(request)
+  await page.goto('/')
+  await seedStorage(page, { token, mapType: 1, language: 'zh-cn', maxRegion: '100000' })
+  await page.reload()
+  await openLive(page)
+  await connectKes(page)
+  await startInspection(page, 'Follow walk')
+  const box = (await page.locator('.live__phone-box').first().boundingBox())!
+  const map = (await page.locator('#map').boundingBox())!
+  const seen: { x: number; y: number }[] = []
+  for (let i = 0; i < 20; i++) {
+    await closeTrack(page)
+    const dot = await dotOnStreet(page, '#map')
+    if (dot.found) seen.push(dot.at)
+    await page.waitForTimeout(1000)
+  }
+  expect(seen.length).toBeGreaterThan(10)
+  for (const at of seen) {
+    // Right of the box (the 24 px icon clear of it) and inside the map.
+    expect(at.x - 12).toBeGreaterThan(box.x + box.width)
+    expect(at.x + 12).toBeLessThan(map.x + map.width)
+    expect(at.y).toBeGreaterThan(map.y)
+    expect(at.y).toBeLessThan(map.y + map.height)
+  }
+  await page.screenshot({ path: 'artifacts/e2e/maps-follow-phone.png' })
+})
+
+/** Settings → one panel of the menu. */
+async function openPanel(page: Page, id: 5 | 6): Promise<void> {
+  if (!(await page.locator('[data-route="pages/setup/index"]').count())) await page.locator('[data-test="tab-6"]').click()
+  await expect(page.locator('[data-route="pages/setup/index"]')).toBeVisible()
+  await page.locator(`[data-test="menu-${id}"]`).click()
+  await expect(page.locator(id === 5 ? '[data-test="offline-item"]' : '[data-test="download-item"]')).toBeVisible()
+}
+
+/** The region folders kept in the browser's private files. */
+function keptRegions(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory()
+    const names: string[] = []
+    try {
+      const dir = await root.getDirectoryHandle('offline-regions')
+      for await (const [name] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) names.push(name)
+    } catch {
+      // none kept yet
+    }
+    return names
+  })
+}
+
+test('offline regions: a city downloaded with progress, paused, resumed after a reload, drawn offline, removed', async ({ page, request }) => {
+  const token = await signIn(request)
+  // A field connection: each part of an archive takes a while.
+  await page.route(`${API}/tiles/regions/*.pmtiles`, async (route) => {
+    await new Promise((r) => setTimeout(r, 300))
+    await route.continue()
+  })
+  await page.goto('/')
+  await seedStorage(page, { token, mapType: 1, language: 'zh-cn' })
+  await page.reload()
+  await openLive(page)
+
+  await openPanel(page, 5)
+  const province = page.locator('[data-test="province-模拟省"]')
+  await expect(province).toContainText('模拟省')
+  await province.locator('.offline__row--head').click()
+  await province.locator('[data-test="city-模拟西区"] [data-test="status-download"]').click()
+
+  await openPanel(page, 6)
+  const row = page.locator('[data-test="downloading-模拟西区"]')
+  const percent = async () => Number.parseInt((await row.locator('[data-test="status-percent"]').textContent({ timeout: 1000 }).catch(() => '0')) ?? '0', 10)
+  await expect.poll(percent, { timeout: 15_000, intervals: [100] }).toBeGreaterThan(0)
+  await row.locator('[data-test="pause"]').click()
+  await expect(row.locator('[data-test="resume"]')).toBeVisible()
+  const paused = await percent()
+  expect(paused).toBeGreaterThan(0)
+  expect(paused).toBeLessThan(100)
+  await page.screenshot({ path: 'artifacts/e2e/maps-region-paused.png' })
+
+  // A reload keeps the download where it stood, paused.
+  await page.reload()
+  await openLive(page)
+  await openPanel(page, 6)
+  await expect(row.locator('[data-test="resume"]')).toBeVisible()
+  expect(await percent()).toBe(paused)
+  await row.locator('[data-test="resume"]').click()
+  const downloaded = page.locator('[data-test="downloaded-模拟省"]')
+  await expect(downloaded).toBeVisible({ timeout: 20_000 })
+  await expect(row).toHaveCount(0)
+  expect(await keptRegions(page)).toContain('990101')
+
+  // The network gone: neither the tile host nor the web API answers; the city is drawn from its archive.
+  await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }))
+  await page.route(`${API}/**`, (route) => route.abort('internetdisconnected'))
+  const loaded = Date.now()
+  await page.reload()
+  await openLive(page)
+  await waitForTiles(page, '#map')
+  timings['first tiles offline, from the archive (ms after reload)'] = Date.now() - loaded
+  await expect.poll(async () => (await dotOnStreet(page, '#map')).onStreet, { timeout: 10_000 }).toBe(true)
+  await page.screenshot({ path: 'artifacts/e2e/maps-offline-region.png' })
+
+  // Removed: the list says so, and so do the kept files.
+  await openPanel(page, 6)
+  await downloaded.locator('.centre__row--head').click()
+  await page.locator('[data-test="downloaded-模拟西区"] [data-test="delete"]').click()
+  await expect(page.locator('[data-test="popup-modal"]')).toContainText('是否删除该离线数据')
+  await page.locator('[data-test="popup-modal"] [data-test="modal-confirm"]').click()
+  await expect(page.locator('[data-test="centre-none"]')).toHaveText('暂无已下载城市')
+  expect(await keptRegions(page)).not.toContain('990101')
+})
+
+test.describe('tiles that cannot be had', () => {
+  test('refused tiles (HTTP 500): the plain ground, and the inspection runs without a word about the map', async ({ page, request }) => {
+    await resetApi(request)
+    const token = await signIn(request)
+    await page.route(`${API}/tiles/**`, (route) => route.fulfill({ status: 500, body: 'tile server down' }))
+    await page.goto('/')
+    await seedStorage(page, { token, mapType: 1, language: 'zh-cn', maxRegion: '100000' })
+    await page.reload()
+    await openLive(page)
+    await expect.poll(async () => (await dotOnStreet(page, '#map')).found, { timeout: 10_000 }).toBe(true)
+    await page.waitForTimeout(2000)
+    expect(await mapColours(page, '#map')).toBeLessThan(3)
+    await expect(page.locator('[data-test="toast"]')).toHaveCount(0)
+    await expect(page.locator('[data-test="native-toast"]')).toHaveCount(0)
+
+    await connectKes(page)
+    await startInspection(page, 'Plain ground walk')
+    await page.waitForTimeout(3000)
+    await closeTrack(page)
+    await page.locator('[data-test="tab-1"]').click()
+    await page.locator('[data-test="popup-modal"] [data-test="modal-confirm"]').click()
+    await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /start\.png/, { timeout: 20_000 })
+    const server = async () => (await apiState(request)).inspections.find((i) => i.inspection_name === 'Plain ground walk')
+    await expect.poll(async () => (await server())?.ended, { timeout: 15_000 }).toBe(true)
+    expect((await server())!.map_image).not.toBe('')
+  })
+
+  test('a style that never comes (time-out): the Mapbox kind draws on the plain ground all the same', async ({ page, request }) => {
+    const token = await signIn(request)
+    // Held for ever: only the app's own time limit ends the wait.
+    await page.route(`${API}/tiles/**`, () => undefined)
+    await page.goto('/')
+    await seedStorage(page, { token, mapType: 2, language: 'zh-cn' })
+    await page.reload()
+    await openLive(page, '#mapbox_map_view')
+    await expect.poll(async () => (await dotOnStreet(page, '#mapbox_map_view')).found, { timeout: 15_000 }).toBe(true)
+    expect(await mapColours(page, '#mapbox_map_view')).toBeLessThan(3)
+    await expect(page.locator('[data-test="toast"]')).toHaveCount(0)
+    await page.locator('[data-test="tab-5"]').click()
+    // The page answers as ever.
+    await expect(page.locator('[data-test="popup-modal"]')).toContainText('请先连接设备后操作！')
+  })
+})

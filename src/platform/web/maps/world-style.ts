@@ -19,7 +19,10 @@ export const WORLD_COLOURS = {
   label: '#4A4A4A',
 } as const
 
-const widthBy = (base: number) => ['interpolate', ['exponential', 2], ['zoom'], 13, base * 0.25, 16, base * 2, 19, base * 16] as unknown as number
+/** Widths in pixels by zoom: wider than life at middle zooms, so that a street stays a street on a phone. */
+const widths = (stops: number[]) => ['interpolate', ['exponential', 1.6], ['zoom'], ...stops] as unknown as number
+const STREET_WIDTH = widths([13, 3, 15, 10, 16, 14, 17, 24, 19, 90])
+const CASING_WIDTH = widths([13, 4, 15, 13, 16, 17, 17, 28, 19, 96])
 
 /** The layers for one vector source of the world schema; ids start with `prefix` so that several sources can be drawn side by side. */
 export function worldLayers(source: string, prefix: string): LayerSpecification[] {
@@ -41,7 +44,7 @@ export function worldLayers(source: string, prefix: string): LayerSpecification[
       source,
       'source-layer': 'streets',
       layout: { 'line-cap': 'round', 'line-join': 'round' },
-      paint: { 'line-color': WORLD_COLOURS.casing, 'line-width': widthBy(7) },
+      paint: { 'line-color': WORLD_COLOURS.casing, 'line-width': CASING_WIDTH },
     },
     {
       id: id('streets'),
@@ -51,7 +54,7 @@ export function worldLayers(source: string, prefix: string): LayerSpecification[
       layout: { 'line-cap': 'round', 'line-join': 'round' },
       paint: {
         'line-color': ['match', ['get', 'kind'], 'main', WORLD_COLOURS.main, WORLD_COLOURS.street],
-        'line-width': widthBy(6),
+        'line-width': STREET_WIDTH,
       },
     },
     {
