@@ -433,6 +433,17 @@ describe('web maps', () => {
     ])
   })
 
+  it('hands both kinds\' map padding to the engine, a missing or negative side as none', () => {
+    const { maps, engines } = webMaps()
+    const el = document.createElement('div')
+    maps.createAmap(el, { center: at(39.9, 116.4) }).setPadding([0, 10, -5, 300])
+    maps.createMapbox(el, { center: at(39.9, 116.4) }).setPadding([Number.NaN, 0, 0, 120])
+    expect(engines.map((e) => e.padding.at(-1))).toEqual([
+      [0, 10, 0, 300],
+      [0, 0, 0, 120],
+    ])
+  })
+
   it('a Mapbox view sizes its icons as asked and stands them on their foot', () => {
     const { maps, engines } = webMaps()
     const view = maps.createMapbox(el(), { center: at(39.9) })
