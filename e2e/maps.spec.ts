@@ -12,16 +12,29 @@ test.afterAll(() => {
   writeFileSync(TIMINGS, JSON.stringify({ ...before, ...timings }, null, 2))
 })
 
-/** Colours (4 bits a channel) that each cover at least 1 % of the map's canvas: the plain ground alone gives one or two. */
-function mapColours(page: Page, selector: string): Promise<number> {
-  return page.evaluate((selector) => {
-    const gl = document.querySelector(`${selector} canvas`) as HTMLCanvasElement | null
-    if (!gl || !gl.width) return 0
+/**
+ * Colours (4 bits a channel) that each cover at least 1 % of a picture: the map's canvas, or an
+ * image at an address. The plain ground alone gives one or two.
+ */
+function colours(page: Page, source: { selector: string } | { url: string }): Promise<number> {
+  return page.evaluate(async (source) => {
+    let picture: CanvasImageSource & { width: number; height: number }
+    if ('url' in source) {
+      const img = new Image()
+      img.crossOrigin = 'anonymous'
+      img.src = source.url
+      await img.decode()
+      picture = img
+    } else {
+      const gl = document.querySelector(`${source.selector} canvas`) as HTMLCanvasElement | null
+      if (!gl || !gl.width) return 0
+      picture = gl
+    }
     const c = document.createElement('canvas')
-    c.width = gl.width
-    c.height = gl.height
+    c.width = picture.width
+    c.height = picture.height
     const ctx = c.getContext('2d')!
-    ctx.drawImage(gl, 0, 0)
+    ctx.drawImage(picture, 0, 0)
     const data = ctx.getImageData(0, 0, c.width, c.height).data
     const counts = new Map<number, number>()
     for (let i = 0; i < data.length; i += 16) {
@@ -30,31 +43,9 @@ function mapColours(page: Page, selector: string): Promise<number> {
     }
     const total = data.length / 16
     return [...counts.values()].filter((n) => n / total >= 0.01).length
-  }, selector)
+  }, source)
 }
-
-/** The same count for a picture at an address. */
-function pictureColours(page: Page, url: string): Promise<number> {
-  return page.evaluate(async (url) => {
-    const img = new Image()
-    img.crossOrigin = 'anonymous'
-    img.src = url
-    await img.decode()
-    const c = document.createElement('canvas')
-    c.width = img.naturalWidth
-    c.height = img.naturalHeight
-    const ctx = c.getContext('2d')!
-    ctx.drawImage(img, 0, 0)
-    const data = ctx.getImageData(0, 0, c.width, c.height).data
-    const counts = new Map<number, number>()
-    for (let i = 0; i < data.length; i += 16) {
-      const key = ((data[i] >> 4) << 8) | ((data[i + 1] >> 4) << 4) | (data[i + 2] >> 4)
-      counts.set(key, (counts.get(key) ?? 0) + 1)
-    }
-    const total = data.length / 16
-    return [...counts.values()].filter((n) => n / total >= 0.01).length
-  }, url)
-}
+const mapColours = (page: Page, selector: string) => colours(page, { selector })
 
 /**
  * Whether the current-position dot lies on a drawn street. The icon (the blue of its dot in a
@@ -136,7 +127,7 @@ for (const [mapType, selector] of [
     await expect.poll(async () => (await server())?.ended, { timeout: 15_000 }).toBe(true)
     const picture = (await server())!.map_image ?? ''
     expect(picture).not.toBe('')
-    expect(await pictureColours(page, `${API}/${picture}`)).toBeGreaterThanOrEqual(3)
+    expect(await colours(page, { url: `${API}/${picture}` })).toBeGreaterThanOrEqual(3)
   })
 }
 
