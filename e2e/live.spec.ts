@@ -1,33 +1,10 @@
 import { expect, test, type Page } from '@playwright/test'
-import { seedStorage, signIn } from './support'
+import { findDot, seedStorage, signIn } from './support'
 
 const ANDROID_TABLET = 'Mozilla/5.0 (Linux; Android 13; SM-X700) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36'
 
 /** The centre of the current-position dot (the blue of its icon) on the map's canvas, in canvas pixels. */
-function markerAt(page: Page, mapSelector: string) {
-  return page.evaluate((selector) => {
-    const gl = document.querySelector(`${selector} canvas`) as HTMLCanvasElement | null
-    if (!gl || !gl.width) return null
-    const c = document.createElement('canvas')
-    c.width = gl.width
-    c.height = gl.height
-    const ctx = c.getContext('2d')!
-    ctx.drawImage(gl, 0, 0)
-    const data = ctx.getImageData(0, 0, c.width, c.height).data
-    let n = 0
-    let sx = 0
-    let sy = 0
-    for (let i = 0; i < data.length; i += 4) {
-      if (Math.abs(data[i] - 27) < 30 && Math.abs(data[i + 1] - 105) < 30 && data[i + 2] > 220) {
-        const p = i / 4
-        sx += p % c.width
-        sy += Math.floor(p / c.width)
-        n++
-      }
-    }
-    return n > 20 ? { x: sx / n, y: sy / n, width: c.width, height: c.height } : null
-  }, mapSelector)
-}
+const markerAt = (page: Page, mapSelector: string) => findDot(page, mapSelector)
 
 const distance = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y)
 

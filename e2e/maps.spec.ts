@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { API, seedStorage, signIn } from './support'
+import { API, findDot, seedStorage, signIn } from './support'
 import { apiState, closeTrack, connectKes, openLive, resetApi, startInspection } from './support-road'
 
 
@@ -48,44 +48,19 @@ function colours(page: Page, source: { selector: string } | { url: string }): Pr
 const mapColours = (page: Page, selector: string) => colours(page, { selector })
 
 /**
- * Whether the current-position dot lies on a drawn street. The icon (the blue of its dot in a
- * white ring) stands with its foot on the position; there and 4 px beside and below it the map
- * shows a street's colour (white side streets, pale yellow main ones).
+ * Whether the current-position dot lies on a drawn street: where the icon stands and 4 px beside
+ * and below it, the map shows a street's colour (white side streets, pale yellow main ones).
  */
-function dotOnStreet(page: Page, selector: string): Promise<{ found: boolean; onStreet: boolean; at: { x: number; y: number } }> {
-  return page.evaluate((selector) => {
-    const none = { found: false, onStreet: false, at: { x: 0, y: 0 } }
-    const gl = document.querySelector(`${selector} canvas`) as HTMLCanvasElement | null
-    if (!gl || !gl.width) return none
-    const c = document.createElement('canvas')
-    c.width = gl.width
-    c.height = gl.height
-    const ctx = c.getContext('2d')!
-    ctx.drawImage(gl, 0, 0)
-    const { data, width } = ctx.getImageData(0, 0, c.width, c.height)
-    let n = 0
-    let sx = 0
-    let bottom = 0
-    for (let i = 0; i < data.length; i += 4) {
-      if (Math.abs(data[i] - 27) < 30 && Math.abs(data[i + 1] - 105) < 30 && data[i + 2] > 220) {
-        sx += (i / 4) % width
-        bottom = Math.max(bottom, Math.floor(i / 4 / width))
-        n++
-      }
-    }
-    if (n < 20) return none
-    const rect = gl.getBoundingClientRect()
-    const ratio = gl.width / rect.width
-    // The blue dot ends about 5 px (of the 24 px icon) above the icon's foot.
-    const x = sx / n
-    const y = bottom + 5 * ratio
-    const street = (dx: number, dy: number) => {
-      const i = (Math.round(y + dy * ratio) * width + Math.round(x + dx * ratio)) * 4
-      return data[i] > 240 && data[i + 1] > 225 && data[i + 2] > 170
-    }
-    const onStreet = street(0, 0) && street(-4, 0) && street(4, 0) && street(0, 4)
-    return { found: true, onStreet, at: { x: rect.left + x / ratio, y: rect.top + y / ratio } }
-  }, selector)
+async function dotOnStreet(page: Page, selector: string): Promise<{ found: boolean; onStreet: boolean; at: { x: number; y: number } }> {
+  const dot = await findDot(page, selector, [
+    [0, 0],
+    [-4, 0],
+    [4, 0],
+    [0, 4],
+  ])
+  if (!dot) return { found: false, onStreet: false, at: { x: 0, y: 0 } }
+  const onStreet = dot.probes.every(([r, g, b]) => r > 240 && g > 225 && b > 170)
+  return { found: true, onStreet, at: dot.foot }
 }
 
 async function waitForTiles(page: Page, selector: string, timeout = 15_000): Promise<number> {

@@ -37,3 +37,56 @@ export async function seedStorage(page: Page, put: Record<string, unknown>, remo
     { put, remove },
   )
 }
+
+export interface MapDot {
+  /** Centre of the dot's blue, in canvas pixels. */
+  x: number
+  y: number
+  /** The canvas size in its own pixels. */
+  width: number
+  height: number
+  /** Where the icon stands (its foot, about 5 of its 24 px below the blue), in page pixels. */
+  foot: { x: number; y: number }
+  /** The colours [r, g, b] at the probes, given in page pixels from the foot. */
+  probes: [number, number, number][]
+}
+
+/** The current-position dot (the blue of its icon) on a map's canvas, or null while none is drawn. */
+export function findDot(page: Page, mapSelector: string, probes: [number, number][] = []): Promise<MapDot | null> {
+  return page.evaluate(
+    ({ selector, probes }) => {
+      const gl = document.querySelector(`${selector} canvas`) as HTMLCanvasElement | null
+      if (!gl || !gl.width) return null
+      const c = document.createElement('canvas')
+      c.width = gl.width
+      c.height = gl.height
+      const ctx = c.getContext('2d')!
+      ctx.drawImage(gl, 0, 0)
+      const { data, width } = ctx.getImageData(0, 0, c.width, c.height)
+      let n = 0
+      let sx = 0
+      let sy = 0
+      let bottom = 0
+      for (let i = 0; i < data.length; i += 4) {
+        if (Math.abs(data[i] - 27) < 30 && Math.abs(data[i + 1] - 105) < 30 && data[i + 2] > 220) {
+          const p = i / 4
+          sx += p % width
+          sy += Math.floor(p / width)
+          bottom = Math.max(bottom, Math.floor(p / width))
+          n++
+        }
+      }
+      if (n <= 20) return null
+      const rect = gl.getBoundingClientRect()
+      const ratio = gl.width / rect.width
+      const x = sx / n
+      const footY = bottom + 5 * ratio
+      const colour = ([dx, dy]: [number, number]): [number, number, number] => {
+        const i = (Math.round(footY + dy * ratio) * width + Math.round(x + dx * ratio)) * 4
+        return [data[i], data[i + 1], data[i + 2]]
+      }
+      return { x, y: sy / n, width: c.width, height: c.height, foot: { x: rect.left + x / ratio, y: rect.top + footY / ratio }, probes: probes.map(colour) }
+    },
+    { selector: mapSelector, probes },
+  )
+}

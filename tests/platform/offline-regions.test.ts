@@ -99,7 +99,14 @@ function module(host: ReturnType<typeof tileHost>, files: RegionFiles = memoryRe
   const province = async () => (await ask('onGetOfflineMapProvinceList', (m) => m.getOfflineMapProvinceList())).find((p) => p.provinceName === '模拟省')!
   const cityState = async (name: string) => (await province()).cityList.find((c) => c.city === name)!.state
   const finished = (name: string) => until(() => of('onDownload').some((e) => e.offlineMap.name === name && e.offlineMap.status === 4))
-  return { ...made, files, events, of, ask, province, cityState, finished }
+  /** Starts the city with only `parts` parts let through, and waits until they are in. */
+  const startPartly = async (name: string, parts: number) => {
+    host.throttle()
+    made.offlineMaps.downloadByCityName(name)
+    host.pass(parts)
+    await until(() => of('onDownload').some((e) => e.offlineMap.name === name && e.offlineMap.status === 0 && e.offlineMap.completeCode >= parts * 10))
+  }
+  return { ...made, files, events, of, ask, province, cityState, finished, startPartly }
 }
 
 describe('offline regions in a browser', () => {
@@ -132,11 +139,8 @@ describe('offline regions in a browser', () => {
   it('pauses between parts and resumes from the first missing one; a reload goes on with it', async () => {
     const host = tileHost()
     const files = memoryRegionFiles()
-    host.throttle()
     const m = module(host, files)
-    m.offlineMaps.downloadByCityName(WEST.city)
-    host.pass(3)
-    await until(() => m.of('onDownload').some((e) => e.offlineMap.status === 0 && e.offlineMap.completeCode >= 30))
+    await m.startPartly(WEST.city, 3)
     m.offlineMaps.pause(WEST.city)
     await until(() => m.of('onDownload').some((e) => e.offlineMap.status === 3))
     host.open()
@@ -158,11 +162,8 @@ describe('offline regions in a browser', () => {
   it('a download interrupted by a reload goes on by itself in the next page', async () => {
     const host = tileHost()
     const files = memoryRegionFiles()
-    host.throttle()
     const m = module(host, files)
-    m.offlineMaps.downloadByCityName(EAST.city)
-    host.pass(2)
-    await until(() => m.of('onDownload').some((e) => e.offlineMap.status === 0 && e.offlineMap.completeCode > 0))
+    await m.startPartly(EAST.city, 2)
     const next = module(tileHost(), files)
     await next.finished(EAST.city)
     expect(next.regions.current().map((a) => a.key)).toEqual([`${EAST.adcode}-${EAST.version}`])
@@ -209,11 +210,8 @@ describe('offline regions in a browser', () => {
   it('removing a city while it downloads stops it and leaves nothing behind', async () => {
     const host = tileHost()
     const files = memoryRegionFiles()
-    host.throttle()
     const m = module(host, files)
-    m.offlineMaps.downloadByCityName(WEST.city)
-    host.pass(2)
-    await until(() => m.of('onDownload').some((e) => e.offlineMap.status === 0 && e.offlineMap.completeCode > 0))
+    await m.startPartly(WEST.city, 2)
     expect(await m.ask('onRemove', (x) => x.remove(WEST.city))).toEqual({ success: true, name: WEST.city })
     expect(files.store.has(WEST.adcode)).toBe(false)
     expect(await m.ask('onGetDownloadingCityList', (x) => x.getDownloadingCityList())).toEqual([])
@@ -239,11 +237,8 @@ describe('offline regions in a browser', () => {
 
   it('a refused part fails the download without losing the parts already kept', async () => {
     const host = tileHost()
-    host.throttle()
     const m = module(host)
-    m.offlineMaps.downloadByCityName(WEST.city)
-    host.pass(3)
-    await until(() => m.of('onDownload').some((e) => e.offlineMap.status === 0 && e.offlineMap.completeCode >= 30))
+    await m.startPartly(WEST.city, 3)
     host.refuseParts = true
     host.open()
     await until(() => m.of('onDownload').some((e) => e.offlineMap.status === -1))
