@@ -10,8 +10,6 @@ import type { EngineFactory, EngineMove, IconFeature, ImageSpec, LineFeature, Ln
 import type { RegionArchive, RegionLibrary } from './regions'
 import { worldLayers } from './world-style'
 
-export { PLAIN_STYLE }
-
 let library: Promise<typeof import('maplibre-gl')> | undefined
 /** One protocol for the page: the library keeps one handler per scheme. */
 const regionProtocol = new Protocol()
@@ -32,7 +30,6 @@ export interface MaplibreOptions {
   /** Offline regions, drawn under the AMap kind's basemap. */
   regions?: RegionLibrary
 }
-
 
 /** Keeps the map's region sources in step with the library: added when complete, taken away when removed. */
 function followRegions(map: MlMap, regions: RegionLibrary): () => void {
@@ -63,7 +60,12 @@ function followRegions(map: MlMap, regions: RegionLibrary): () => void {
     }
     for (const key of pending) if (!now.has(key)) pending.delete(key)
     for (const [key, archive] of now) {
-      if (!shown.has(key) && !pending.has(key)) add(archive).catch((error) => console.warn('offline region', key, error))
+      if (shown.has(key) || pending.has(key)) continue
+      add(archive).catch((error) => {
+        // Asked for again at the next change of the library.
+        pending.delete(key)
+        console.warn('offline region', key, error)
+      })
     }
   }
   sync()
