@@ -57,6 +57,9 @@ describe('offline map rules', () => {
     expect(provinces.map((p) => p.provinceName)).toEqual(['p'])
     const lists: CentreLists = { downloading: [city('x', 0)], downloaded: provinces, isEmpty }
     expect(lists.isEmpty).toBe(true)
+    // The overview map, asked for before every download, finishing shows no empty downloaded section.
+    applyCentreProgress(lists, { name: '全国概要图', status: 4, completeCode: 100 }, false)
+    expect(lists.isEmpty).toBe(true)
     applyCentreProgress(lists, { name: 'x', status: 0, completeCode: 60 }, false)
     expect(lists.downloading[0].completeCode).toBe(60)
     applyCentreProgress(lists, { name: 'x', status: 4, completeCode: 100 }, false)

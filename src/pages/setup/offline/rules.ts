@@ -186,9 +186,14 @@ export function applyCentreProgress(lists: CentreLists, event: OfflineMapProgres
     else row.state = event.status
   }
   if (!finished) return true
+  // A city that shows nowhere (the overview map) leaves the downloaded section as it was.
+  let marked = false
   if (isIos) {
     const entry = (lists.downloaded as OfflineMapCity[]).find((c) => c.city === event.name)
-    if (entry) entry.state = IOS_DOWNLOADED
+    if (entry) {
+      entry.state = IOS_DOWNLOADED
+      marked = true
+    }
   } else {
     for (const province of lists.downloaded as DownloadedProvince[]) {
       let city = province.downloadedCityList.find((c) => c.city === event.name)
@@ -201,9 +206,10 @@ export function applyCentreProgress(lists: CentreLists, event: OfflineMapProgres
       }
       city.state = ANDROID_DOWNLOADED
       province.isShow = true
+      marked = true
     }
   }
-  lists.isEmpty = false
+  if (marked) lists.isEmpty = false
   return true
 }
 
