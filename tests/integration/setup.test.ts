@@ -43,7 +43,7 @@ describe('settings menu', () => {
     h = await openSetup(api, { signedIn: true, storage: { language: 'en', languageInfo: { ...TEXTS_EN } } })
     expect(menuNames()).toEqual([
       TEXTS_EN.Software_setup,
-      'PPB设置',
+      TEXTS_EN.PPB_settings,
       TEXTS_EN.Inspection_History,
       TEXTS_EN.Inspection_report,
       TEXTS_EN.Account_Information,
@@ -140,7 +140,7 @@ describe('map and language changes from the software settings', () => {
     expect(el('install-item')!.textContent).toContain('报警区域')
     click('lang-en')
     await until(() => menuNames()[0] === TEXTS_EN.Software_setup, 'menu in English')
-    expect(menuNames()[1]).toBe('PPB设置')
+    expect(menuNames()[1]).toBe(TEXTS_EN.PPB_settings)
     expect(el('install-item')!.textContent).toContain(TEXTS_EN.Alarm_area)
     expect(el('install-item')!.textContent).not.toContain('报警区域')
     expect(el('lang-en')!.querySelector('[data-on="true"]')).not.toBeNull()

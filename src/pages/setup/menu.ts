@@ -25,7 +25,7 @@ export const MENU_ID = {
   ppb: 12,
 } as const
 
-/** The analyser entry's fixed text, the same in every language. */
+/** The analyser entry's text where the table has none. */
 export const PPB_ENTRY_TEXT = 'PPB设置'
 
 interface MenuItem {
@@ -38,7 +38,7 @@ interface MenuItem {
 const MENU: readonly MenuItem[] = [
   { id: MENU_ID.software, key: 'Software_setup', fallback: '软件设置' },
   { id: MENU_ID.ptz, key: 'Alarm_Setting', fallback: '报警设置' },
-  { id: MENU_ID.ppb, fallback: PPB_ENTRY_TEXT },
+  { id: MENU_ID.ppb, key: 'PPB_settings', fallback: PPB_ENTRY_TEXT },
   { id: MENU_ID.history, key: 'Inspection_History', fallback: '巡检历史' },
   { id: MENU_ID.report, key: 'Inspection_report', fallback: '巡检报告' },
   { id: MENU_ID.info, key: 'Account_Information', fallback: '账号信息' },

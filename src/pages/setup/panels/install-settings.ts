@@ -3,8 +3,8 @@
 export const DEFAULT_MAX_REGION = 20
 
 export const MAP_LIST = [
-  { id: 1, name: '高德地图' },
-  { id: 2, name: 'mapbox' },
+  { id: 1, key: 'AMap', name: '高德地图' },
+  { id: 2, key: '', name: 'mapbox' },
 ] as const
 
 export const LANGUAGE_LIST = [
