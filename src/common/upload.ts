@@ -1,4 +1,5 @@
 import type { Http, HttpFailure, KeyValueStorage, Network } from '@/platform/types'
+import { readLanguageTable, textOf } from './language'
 import type { ApiReply } from './request'
 
 /** Where every file goes; the reply's `data.url` is its stored path. */
@@ -10,7 +11,6 @@ export const DOWNLOAD_TIMEOUT = 60000
 export const UPLOAD_RETRY_MSG = '上传失败'
 export const UPLOAD_RETRY_DELAY = 200
 export const UPLOAD_RETRIES = 3
-const NO_NETWORK = '请先连接网络后操作'
 
 export type UploadReply = ApiReply<{ url?: unknown } | null | undefined>
 
@@ -86,7 +86,7 @@ export function createUploads(deps: UploadDeps): Uploads {
 
   async function uploadFile(filePath: string): Promise<UploadReply> {
     if ((await deps.network.type()) === 'none') {
-      deps.toast(NO_NETWORK)
+      deps.toast(textOf(readLanguageTable(deps.storage), 'Please_connect_to_the_network_first_before_operation'))
       deps.hideLoading()
       throw ''
     }

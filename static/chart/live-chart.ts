@@ -14,6 +14,7 @@ import {
   type ThresholdLine,
 } from '../../src/domain/live-chart'
 import type { ChartImageMessage } from '../../src/platform/ports/charts'
+import { BUILTIN_ZH } from '../../src/common/texts-zh'
 import { acrossPlot, delayedImages, exportPng, fillBackground, followSize, px, quietFrame, smoothSeries, windowScale } from './draw'
 
 export const IMAGE_DELAY_MS = 500
@@ -29,7 +30,7 @@ export interface LiveChartState {
   raw: number[]
   axisMax: number
   line: ThresholdLine
-  /** The axis name shown in the automatic range ("量程：M"), none in fixed bands. */
+  /** The axis name shown in the automatic range (the range label and M), none in fixed bands. */
   axisName: string | undefined
 }
 
@@ -77,7 +78,13 @@ function drawAxisName(u: uPlot, name: string | undefined) {
   ctx.restore()
 }
 
-export function mountLiveChart(el: HTMLElement, post: (message: ChartImageMessage) => void): LiveChart {
+export interface LiveChartOptions {
+  /** Written before the axis maximum in the automatic range. */
+  rangeLabel?: string
+}
+
+export function mountLiveChart(el: HTMLElement, post: (message: ChartImageMessage) => void, options: LiveChartOptions = {}): LiveChart {
+  const rangeLabel = options.rangeLabel ?? BUILTIN_ZH.Measuring_range
   const state: LiveChartState = {
     plotted: new Array(LIVE_CHART_POINTS).fill(0),
     raw: new Array(LIVE_CHART_POINTS).fill(0),
@@ -124,7 +131,7 @@ export function mountLiveChart(el: HTMLElement, post: (message: ChartImageMessag
         const m = autoRangeAxis(Math.max(...state.raw), Number.isFinite(threshold) ? threshold : 0)
         value = autoRangeValue(reading, threshold, m)
         state.axisMax = m
-        state.axisName = `量程：${m}`
+        state.axisName = `${rangeLabel}${m}`
         state.line = { value: m / 5, label: thresholdText(threshold) }
       } else {
         value = fixedBandValue(reading)

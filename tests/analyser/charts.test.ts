@@ -7,6 +7,7 @@ import { createSimCharts, SIM_CHART_PNG, type SimChartsControl } from '@/platfor
 import { createLiveState, type LiveState } from '@/pages/index/live/state'
 import { createAnalyserCharts, IMAGE_RETRIES, IMAGE_RETRY_MS, type AnalyserCharts } from '@/pages/index/live/analyser/charts'
 import AnalyserPanel from '@/pages/index/live/AnalyserPanel.vue'
+import { textOf } from '@/common/language'
 import { mountAnalyserChart, type AnalyserChart } from '../../static/chart/analyser-chart'
 import { installCanvas, pngOf } from '../charts/canvas'
 
@@ -211,7 +212,7 @@ describe('the analyser panel', () => {
   function mountPanel(state: LiveState, charts?: Pick<AnalyserCharts, 'attach'>) {
     const el = document.createElement('div')
     document.body.appendChild(el)
-    const t = (key: string) => ({ Status: '状态', Methane: '甲烷', Ethane: '乙烷' })[key] ?? key
+    const t = (key: string) => textOf({}, key)
     app = createApp({ render: () => h(AnalyserPanel, { open: state.isOpenPPB, t, state, charts }) })
     app.mount(el)
     const text = (box: string, name: string) => el.querySelector(`[data-test="${box}"] [data-test="${name}"]`)?.textContent

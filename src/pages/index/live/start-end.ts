@@ -17,8 +17,6 @@ import type { OfflineRecorder } from './offline'
 import type { InspectionRuns } from './route'
 import type { LiveFix, LiveState } from './state'
 
-/** The fixed text of a start or locate without a satellite position (it has no key). */
-export const NO_POSITION_TEXT = '定位失败，请检查设备后操作'
 export const TEST_DEVICE_NUMBERS = { 1: 'wushebei1', 2: 'wushebei2' } as const
 
 /** The live page's fields the start and end read and write (by their page names). */
@@ -205,7 +203,7 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
     }
     if (ctx.isPPB) {
       if (located(ctx.lastLocation)) getPermissions()
-      else deps.feedback.toast(NO_POSITION_TEXT)
+      else deps.feedback.toast(t('Positioning_failed_please_check_the_device_and_try_again'))
       return
     }
     if (!deps.location.grantedAlwaysLocation()) return deps.openLocationDialog(1)
@@ -241,7 +239,7 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
     }
     const last = ctx.lastLocation
     if (!located(last)) {
-      deps.feedback.toast(NO_POSITION_TEXT)
+      deps.feedback.toast(t('Positioning_failed_please_check_the_device_and_try_again'))
       return
     }
     const p = { latitude: Number(last.latitude), longitude: Number(last.longitude) }

@@ -30,7 +30,8 @@ export interface DebugContext {
   random?(): number
 }
 
-export const DEBUG_BUTTONS = ['定位', '经度+', '经度-', '纬度+', '纬度-', '数据'] as const
+/** The buttons' text keys, in the order of their numbers. */
+export const DEBUG_BUTTONS = ['Locate', 'Longitude_plus', 'Longitude_minus', 'Latitude_plus', 'Latitude_minus', 'Data'] as const
 export const TEST_STEP = 0.0001
 export const DEFAULT_TEST_POSITION: LatLng = { latitude: 39.9, longitude: 116.4 }
 
