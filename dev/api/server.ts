@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { FaultTable, normalisePath, parseFault } from './faults'
 import { BadRequest, headerRecord, isRaw, langOf, ok, paramsRecord, readFields, send, sendJson, text } from './http'
+import { replyIn } from './messages'
 import { ROUTES, TOKEN_FREE_PATHS } from './routes'
 import { ApiState, type BaseSettings, type UserSeed, type VersionInfo } from './state'
 import { createTileHost } from './maps/host'
@@ -114,8 +115,9 @@ export async function startApi(options: StartOptions = {}): Promise<ApiServer> {
       send(res, status, body, { ...CORS, ...extra })
       say(`[api] ${method} ${path} ${status} ${Date.now() - started}ms`)
     }
+    const lang = langOf(headers['accept-language'])
     const answerJson = (status: number, body: unknown) =>
-      answer(status, JSON.stringify(body), { 'Content-Type': 'application/json; charset=utf-8' })
+      answer(status, JSON.stringify(replyIn(lang, body)), { 'Content-Type': 'application/json; charset=utf-8' })
 
     const fault = faults.take(path)
     if (fault?.delayMs) await delay(fault.delayMs)
@@ -155,7 +157,7 @@ export async function startApi(options: StartOptions = {}): Promise<ApiServer> {
       headers,
       token,
       user,
-      lang: langOf(headers['accept-language']),
+      lang,
       state,
       baseUrl: state.publicUrl,
       req,

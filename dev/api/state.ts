@@ -5,6 +5,7 @@ import { BUILTIN_ZH } from '../../src/common/texts-zh'
 import {
   CANCELLATION_AGREEMENT_HTML,
   CANCELLATION_NOTICE_HTML,
+  ENGLISH_CONTENT,
   PRIVACY_POLICY_HTML,
   RELEASE_NOTES_HTML,
   USER_AGREEMENT_HTML,
@@ -86,6 +87,10 @@ export const UPDATE_PACKAGE_PATH = '/download/app-update.wgt'
 interface Persisted {
   users: User[]
   tokens: { token: string; account: string }[]
+}
+
+function contentIn(lang: Lang, html: string): string {
+  return lang === 'en' ? (ENGLISH_CONTENT.get(html) ?? html) : html
 }
 
 // A stand-in, not a vault: a low work factor keeps sign-ins in tests fast.
@@ -178,6 +183,22 @@ export class ApiState {
     this.hazardConfirmations = []
     this.mapImageEdits = []
     this.merges = []
+  }
+
+  /** The base settings as served in a language: the stand-in's own texts in it, texts a test set as they are. */
+  baseSettingsIn(lang: Lang): BaseSettings {
+    const b = this.baseSettings
+    return {
+      ...b,
+      user_content: contentIn(lang, b.user_content),
+      secret_content: contentIn(lang, b.secret_content),
+      log_off_content: contentIn(lang, b.log_off_content),
+      Cancellation_Notice: contentIn(lang, b.Cancellation_Notice),
+    }
+  }
+
+  versionIn(lang: Lang): VersionInfo | null {
+    return this.version && { ...this.version, content: contentIn(lang, this.version.content) }
   }
 
   /** The version info of the start options, also when they asked for none. */

@@ -132,7 +132,7 @@ describe('reports', () => {
 
   it('deletes a report and its file; refuses another account’s', async () => {
     const records = [ended('甲', '2026-05-06 10:00:00'), ended('乙', '2026-05-06 11:00:00')].map((id) => suite.api.state.inspections.get(id)!)
-    const merged = await suite.api.state.history.addReport(suite.api.state, 'a', records)
+    const merged = await suite.api.state.history.addReport(suite.api.state, 'a', records, 'zh-cn')
     expect(merged.inspection_ids).toBe(records.map((r) => r.id).join(','))
     const other = await send('/wv/inspection/del', { id: String(merged.id), is_report: '1', type: '2' }, suite.api.state.issueToken('b'))
     expect(other.code).toBe(0)

@@ -26,7 +26,7 @@ const reportRows = () => rowsOf('report-row-')
 async function report(name: string, merged = false) {
   const ids = [serverInspection(suite.api, `${name}巡检`, '2026-05-06 10:00:00')]
   if (merged) ids.push(serverInspection(suite.api, `${name}巡检2`, '2026-05-06 11:00:00'))
-  return suite.api.state.history.addReport(suite.api.state, ACCOUNT, ids.map((id) => suite.api.state.inspections.get(id)!), name)
+  return suite.api.state.history.addReport(suite.api.state, ACCOUNT, ids.map((id) => suite.api.state.inspections.get(id)!), 'zh-cn', name)
 }
 
 async function open(options: { admin?: boolean; system?: Partial<SystemInformation>; signedIn?: boolean } = {}): Promise<Harness> {

@@ -2,7 +2,7 @@ import { ok } from '../http'
 import type { Route } from '../types'
 
 export const baseRoutes: Route[] = [
-  { method: 'GET', path: '/index/baseSet', handler: ({ state }) => ok(state.baseSettings, '请求成功') },
+  { method: 'GET', path: '/index/baseSet', handler: ({ state, lang }) => ok(state.baseSettingsIn(lang), '请求成功') },
 
   { method: 'GET', path: '/index/language', handler: ({ state, lang }) => ok({ ...state.languages[lang] }, '请求成功') },
 
@@ -10,6 +10,9 @@ export const baseRoutes: Route[] = [
     method: 'GET',
     path: '/index/version',
     // No newer version is told by a reply without `data`.
-    handler: ({ state }) => (state.version ? ok(state.version, '请求成功') : { code: 1, msg: '已是最新版本' }),
+    handler: ({ state, lang }) => {
+      const version = state.versionIn(lang)
+      return version ? ok(version, '请求成功') : { code: 1, msg: '已是最新版本' }
+    },
   },
 ]

@@ -3,6 +3,7 @@ import { ok, refuse, text } from '../http'
 import type { ApiState } from '../state'
 import type { Route } from '../types'
 import type { ServerInspection } from './inspection'
+import type { ServerReport } from './history'
 
 /** One "/wv/inspection/report" call as it arrived. */
 export interface ReportRequest {
@@ -44,15 +45,15 @@ function drawFitted(page: PDFPage, image: PDFImage, x: number, y: number, width:
 }
 
 /** The report of one inspection: its facts, the map picture the app took and the points' close-ups. */
-async function detailPdf(state: ApiState, record: ServerInspection, mapImage: string, reportId: number): Promise<{ data: Uint8Array; mapDrawn: boolean }> {
+async function detailPdf(state: ApiState, record: ServerInspection, mapImage: string, report: ServerReport): Promise<{ data: Uint8Array; mapDrawn: boolean }> {
   const doc = await PDFDocument.create()
   const font = await doc.embedFont(StandardFonts.Helvetica)
   // The standard fonts know no CJK.
   const latin = (s: string) => s.replace(/[^\x20-\x7e]/g, '?')
-  doc.setTitle(latin(`${record.inspection_name} report`))
+  doc.setTitle(latin(report.pdf_name))
   const page = doc.addPage([595, 842])
   const lines = [
-    `Inspection report ${reportId}`,
+    `Inspection report ${report.id}`,
     `Inspection ${record.id}: ${latin(record.inspection_name)}`,
     `Start ${record.start_time}  End ${record.end_time ?? ''}`,
     `Equipment ${latin(record.equipment_type)} ${latin(record.equipment_number)}`,
@@ -89,8 +90,8 @@ export const historyDetailRoutes: Route[] = [
       const record = /^\d+$/.test(id.trim()) ? ctx.state.inspections.owned(account, Number(id)) : undefined
       if (!record) return refuse(0, NOT_FOUND)
       if (!record.ended) return refuse(0, NOT_ENDED)
-      const report = await ctx.state.history.addReport(ctx.state, account, [record])
-      const pdf = await detailPdf(ctx.state, record, mapImage, report.id)
+      const report = await ctx.state.history.addReport(ctx.state, account, [record], ctx.lang)
+      const pdf = await detailPdf(ctx.state, record, mapImage, report)
       ctx.state.files.set(report.pdf_path.slice(ctx.state.publicUrl.length), { contentType: 'application/pdf', data: pdf.data })
       call.report_id = report.id
       call.mapDrawn = pdf.mapDrawn

@@ -88,7 +88,7 @@ export const historyEditRoutes: Route[] = [
       if (!records) return refuse(0, NOT_MERGEABLE)
       if (call.name.trim() === '') return refuse(0, NO_NAME)
       if (!events) return refuse(0, BAD_EVENTS)
-      const report = await ctx.state.history.addReport(ctx.state, who, records, call.name)
+      const report = await ctx.state.history.addReport(ctx.state, who, records, ctx.lang, call.name)
       call.report_id = report.id
       return ok({ pdf_path: report.pdf_path }, '生成报告成功')
     },

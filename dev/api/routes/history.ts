@@ -1,7 +1,7 @@
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib'
 import { ok, refuse, text } from '../http'
 import type { ApiState } from '../state'
-import type { RequestContext, Route } from '../types'
+import type { Lang, RequestContext, Route } from '../types'
 import type { ServerInspection, ServerRoutePoint } from './inspection'
 
 /** A report file the stand-in made, for one inspection or merged from several. */
@@ -56,15 +56,15 @@ export class HistoryBook {
     return [...this.reports.values()].filter((r) => r.account === account)
   }
 
-  /** Makes a report with a real PDF and serves it. */
-  async addReport(state: ApiState, account: string, inspections: ServerInspection[], name?: string): Promise<ServerReport> {
+  /** Makes a report with a real PDF and serves it; without a name it is named in the language of the call. */
+  async addReport(state: ApiState, account: string, inspections: ServerInspection[], lang: Lang, name?: string): Promise<ServerReport> {
     const id = this.nextReport++
     const merged = inspections.length > 1
     const path = `${REPORT_PATH_PREFIX}${id}.pdf`
     const report: ServerReport = {
       id,
       account,
-      pdf_name: name ?? (merged ? `合并报告 ${id}` : `${inspections[0]?.inspection_name || '巡检'} 报告`),
+      pdf_name: name ?? reportName(lang, merged ? undefined : (inspections[0]?.inspection_name ?? ''), id),
       pdf_path: state.publicUrl + path,
       inspection_ids: merged ? inspections.map((i) => i.id).join(',') : '',
       inspection_id: merged ? undefined : inspections[0]?.id,
@@ -76,13 +76,19 @@ export class HistoryBook {
   }
 
   /** Ended inspections that asked for a report at their end get one the first time reports are listed. */
-  async catchUp(state: ApiState, account: string): Promise<void> {
+  async catchUp(state: ApiState, account: string, lang: Lang): Promise<void> {
     const reported = new Set(this.list(account).map((r) => r.inspection_id))
     for (const record of state.inspections.list()) {
       if (record.account !== account || !record.ended || record.is_generate !== '1' || reported.has(record.id)) continue
-      await this.addReport(state, account, [record])
+      await this.addReport(state, account, [record], lang)
     }
   }
+}
+
+/** A merged report (no inspection name) is named by its id. */
+function reportName(lang: Lang, inspectionName: string | undefined, id: number): string {
+  if (lang === 'en') return inspectionName === undefined ? `Merged report ${id}` : `${inspectionName || 'Inspection'} report`
+  return inspectionName === undefined ? `合并报告 ${id}` : `${inspectionName || '巡检'} 报告`
 }
 
 /** A PDF of one page per inspection. The standard fonts know no CJK, so other characters become "?". */
@@ -184,7 +190,7 @@ export const historyRoutes: Route[] = [
       const book = ctx.state.history
       let rows: Record<string, unknown>[]
       if (text(ctx.fields.is_report) === '1') {
-        await book.catchUp(ctx.state, who)
+        await book.catchUp(ctx.state, who, ctx.lang)
         rows = book
           .list(who)
           .filter((r) => day === '' || r.create_time.startsWith(day))
@@ -326,7 +332,7 @@ export const historyRoutes: Route[] = [
         end_time: f.end_time || timeText(),
       })
       history.submissions.push({ account: who, temp_id: tempId, fields: f, inspection_id: record.id, repeat: false, at: Date.now() })
-      if (f.is_generate === '1') await history.addReport(ctx.state, who, [record])
+      if (f.is_generate === '1') await history.addReport(ctx.state, who, [record], ctx.lang)
       return ok(null, '上传成功')
     },
   },
