@@ -90,6 +90,14 @@ describe('live chart page', () => {
     expect(redLineY(frame)).toBeCloseTo(chart.plot.valToPos(20000, 'y', true), 0)
   })
 
+  it("names the automatic range in the app's language when given its label", async () => {
+    chart.destroy()
+    chart = mountLiveChart(document.body.appendChild(document.createElement('div')), () => {}, { rangeLabel: 'Range: ' })
+    for (const r of [20, 50]) chart.handleMessage(r, 100, 1)
+    await drawn()
+    expect(texts(lastFrame())).toEqual(['100', 'Range: 120'])
+  })
+
   it('automatic range: the axis shrinks back once a high reading has left the last 80', async () => {
     chart.handleMessage(5000, 100, 1)
     for (let i = 0; i < 79; i++) chart.handleMessage(10, 100, 1)
