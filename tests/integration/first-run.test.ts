@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startApi, type ApiServer } from '../../dev/api/server'
+import { TEXTS_EN } from '../../dev/api/texts-en'
 import { startHarness, type Harness } from '../support/harness'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
 
@@ -108,6 +109,31 @@ describe('first-run page', () => {
     await settle()
     expect(h.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)).toEqual(told)
     expect(h.platform.storage.get('language')).toBe('en')
+  })
+
+  it('shows itself in the language tapped before anything is stored, and in Chinese again', async () => {
+    h = await open()
+    const title = () => document.querySelector('.initialize__title')?.textContent
+    click('[data-test="lang-en"]')
+    await until(() => title() === TEXTS_EN.Initial_system_setup, 'the page in English')
+    expect(document.querySelector('[data-test="complete"]')?.textContent?.trim()).toBe(TEXTS_EN.Select_completion)
+    expect(document.querySelector('[data-test="map-1"]')?.textContent?.trim()).toBe(TEXTS_EN.AMap)
+    expect(h.platform.storage.get('language')).toBeUndefined()
+    expect(h.platform.storage.get('languageInfo')).toBeUndefined()
+    click('[data-test="lang-zh-cn"]')
+    await until(() => title() === '系统初始设置', 'the page in Chinese')
+    expect(h.app.feedback.history.filter((e) => e.kind === 'toast')).toEqual([])
+  })
+
+  it('without a network a tap only moves the mark, with nothing asked and nothing told', async () => {
+    h = await open({ network: 'none' })
+    const told = h.app.feedback.history.length
+    click('[data-test="lang-en"]')
+    await settle()
+    expect(document.querySelector('[data-test="lang-en"] .initialize__mark--on')).not.toBeNull()
+    expect(document.querySelector('.initialize__title')?.textContent).toBe('系统初始设置')
+    expect(api.requests('/index/language')).toHaveLength(0)
+    expect(h.app.feedback.history.slice(told)).toEqual([])
   })
 
   it('refuses the system back button', async () => {
