@@ -3,7 +3,7 @@ import { ok, refuse, text } from '../http'
 import type { ApiState } from '../state'
 import type { Route } from '../types'
 import type { ServerInspection } from './inspection'
-import type { ServerReport } from './history'
+import { printable, type ServerReport } from './history'
 
 /** One "/wv/inspection/report" call as it arrived. */
 export interface ReportRequest {
@@ -48,9 +48,8 @@ function drawFitted(page: PDFPage, image: PDFImage, x: number, y: number, width:
 async function detailPdf(state: ApiState, record: ServerInspection, mapImage: string, report: ServerReport): Promise<{ data: Uint8Array; mapDrawn: boolean }> {
   const doc = await PDFDocument.create()
   const font = await doc.embedFont(StandardFonts.Helvetica)
-  // The standard fonts know no CJK.
-  const latin = (s: string) => s.replace(/[^\x20-\x7e]/g, '?')
-  doc.setTitle(latin(report.pdf_name))
+  const latin = printable(font)
+  doc.setTitle(report.pdf_name)
   const page = doc.addPage([595, 842])
   const lines = [
     `Inspection report ${report.id}`,

@@ -1,4 +1,4 @@
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib'
+import { PDFDocument, StandardFonts, rgb, type PDFFont } from 'pdf-lib'
 import { ok, refuse, text } from '../http'
 import type { ApiState } from '../state'
 import type { Lang, RequestContext, Route } from '../types'
@@ -91,12 +91,21 @@ function reportName(lang: Lang, inspectionName: string | undefined, id: number):
   return inspectionName === undefined ? `合并报告 ${id}` : `${inspectionName || '巡检'} 报告`
 }
 
-/** A PDF of one page per inspection. The standard fonts know no CJK, so other characters become "?". */
+/**
+ * Text as the font can draw it. The standard fonts know no CJK: such characters print as "?"
+ * (the document's title keeps them, being no drawn text).
+ */
+export function printable(font: PDFFont): (s: string) => string {
+  const known = new Set(font.getCharacterSet())
+  return (s) => [...s].map((c) => (known.has(c.codePointAt(0)!) ? c : '?')).join('')
+}
+
+/** A PDF of one page per inspection. */
 async function reportPdf(report: ServerReport, inspections: ServerInspection[]): Promise<Uint8Array> {
   const doc = await PDFDocument.create()
   const font = await doc.embedFont(StandardFonts.Helvetica)
-  const latin = (s: string) => s.replace(/[^\x20-\x7e]/g, '?')
-  doc.setTitle(latin(report.pdf_name))
+  const latin = printable(font)
+  doc.setTitle(report.pdf_name)
   for (const record of inspections.length ? inspections : [undefined]) {
     const page = doc.addPage([595, 842])
     const lines = [
