@@ -26,7 +26,7 @@ test('settings: the menu, English at once, the Mapbox map without offline maps, 
 
   await page.locator('[data-test="lang-en"]').click()
   await expect(page.locator('[data-test="menu-1"]')).toContainText('Software settings')
-  await expect(page.locator('[data-test="menu-12"]')).toContainText('PPB设置')
+  await expect(page.locator('[data-test="menu-12"]')).toContainText('PPB settings')
   await page.locator('[data-test="map-2"]').click()
   await expect(page.locator('[data-test="menu-5"]')).toHaveCount(0)
   await expect(page.locator('[data-test="menu-6"]')).toHaveCount(0)
