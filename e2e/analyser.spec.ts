@@ -1,31 +1,20 @@
 import { expect, test, type Page } from '@playwright/test'
-import { startAnalyser, type SimulatedAnalyser } from '../dev/analyser/server'
+import type { SimulatedAnalyser } from '../dev/analyser/server'
 import { makeScenario, type Scenario } from '../dev/analyser/scenarios'
-import { startTcpBridge, type TcpBridge } from '../dev/tcp-bridge'
 import { seedStorage, signIn } from './support'
+import { startAnalyserRig, openNameDialog, type AnalyserRig } from './support-analyser'
 import { apiState, closeTrack, resetApi } from './support-road'
 
-const DATA_PORT = Number(process.env.E2E_ANALYSER_DATA_PORT)
-const POSITION_PORT = Number(process.env.E2E_ANALYSER_POSITION_PORT)
-const BRIDGE_PORT = Number(process.env.E2E_TCP_BRIDGE_PORT)
-
+let rig: AnalyserRig
 let analyser: SimulatedAnalyser
-let bridge: TcpBridge
 
 test.beforeAll(async () => {
-  analyser = await startAnalyser({ dataPort: DATA_PORT, positionPort: POSITION_PORT, scenario: 'background', intervalMs: 1000, quiet: true })
-  bridge = await startTcpBridge({
-    port: BRIDGE_PORT,
-    targets: [
-      { host: analyser.host, port: analyser.dataPort },
-      { host: analyser.host, port: analyser.positionPort },
-    ],
-    quiet: true,
-  })
+  rig = await startAnalyserRig(1000)
+  analyser = rig.analyser
 })
 
 test.afterAll(async () => {
-  await Promise.allSettled([bridge?.close(), analyser?.close()])
+  await rig?.close()
 })
 
 /** The plume scenario from a few ticks before its rise, so the journey need not wait out the quiet start. */
@@ -71,16 +60,7 @@ test('analyser mode: live panel, a plume turns the route red and makes an alarm 
 
   // The start needs the analyser's own satellite position; its frames come once a second.
   await expect(panel.locator('[data-test="status"]')).toHaveText('OFF')
-  const nameDialog = page.locator('[data-test="input-modal"]')
-  await expect
-    .poll(
-      async () => {
-        if (!(await nameDialog.isVisible())) await page.locator('[data-test="tab-1"]').click()
-        return nameDialog.isVisible()
-      },
-      { timeout: 15_000, intervals: [1000] },
-    )
-    .toBe(true)
+  await openNameDialog(page)
   await page.locator('[data-test="input-name"]').fill('Analyser street')
   await page.locator('[data-test="input-confirm"]').click()
   await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /end\.png/)

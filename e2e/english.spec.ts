@@ -1,8 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
-import { startAnalyser, type SimulatedAnalyser } from '../dev/analyser/server'
-import { startTcpBridge, type TcpBridge } from '../dev/tcp-bridge'
 import { TEXTS_EN } from '../dev/api/texts-en'
 import { API, seedStorage, signIn } from './support'
+import { openNameDialog, startAnalyserRig, type AnalyserRig } from './support-analyser'
 import { resetApi } from './support-road'
 
 const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
@@ -101,28 +100,12 @@ test('in English: the first-run choice, the settings panels, the history and a r
 })
 
 test.describe('the analyser in English', () => {
-  let analyser: SimulatedAnalyser
-  let bridge: TcpBridge
-
+  let rig: AnalyserRig
   test.beforeAll(async () => {
-    analyser = await startAnalyser({
-      dataPort: Number(process.env.E2E_ANALYSER_DATA_PORT),
-      positionPort: Number(process.env.E2E_ANALYSER_POSITION_PORT),
-      scenario: 'background',
-      intervalMs: 500,
-      quiet: true,
-    })
-    bridge = await startTcpBridge({
-      port: Number(process.env.E2E_TCP_BRIDGE_PORT),
-      targets: [
-        { host: analyser.host, port: analyser.dataPort },
-        { host: analyser.host, port: analyser.positionPort },
-      ],
-      quiet: true,
-    })
+    rig = await startAnalyserRig(500)
   })
   test.afterAll(async () => {
-    await Promise.allSettled([bridge?.close(), analyser?.close()])
+    await rig?.close()
   })
 
   test('the analyser panel with its readings', async ({ page, request }) => {
@@ -134,17 +117,7 @@ test.describe('the analyser in English', () => {
     await seedStorage(page, { token, mapType: 1, language: 'en', languageInfo: table.data })
     await page.reload()
     await expect(page.locator('[data-test="analyser-panel"]')).toBeVisible()
-    // The start needs the analyser's own satellite position, which its frames bring.
-    const nameDialog = page.locator('[data-test="input-modal"]')
-    await expect
-      .poll(
-        async () => {
-          if (!(await nameDialog.isVisible())) await page.locator('[data-test="tab-1"]').click()
-          return nameDialog.isVisible()
-        },
-        { timeout: 15_000, intervals: [1000] },
-      )
-      .toBe(true)
+    await openNameDialog(page)
     await page.locator('[data-test="input-name"]').fill('Sniffer run')
     await page.locator('[data-test="input-confirm"]').click()
     await expect(page.locator('[data-test="analyser-panel"] [data-test="status"]')).toHaveText('ON')

@@ -112,14 +112,6 @@ async function connectChecked(deviceId: string): Promise<void> {
   await vi.advanceTimersByTimeAsync(1500)
 }
 
-async function alarmFor(ms: number): Promise<void> {
-  j.sim().ble.setScenario(QUIET.deviceId, { readings: [80, 95, 120], threshold: 50, intervalMs: 500 })
-  await vi.advanceTimersByTimeAsync(ms)
-  j.sim().ble.setScenario(QUIET.deviceId, QUIET.scenario)
-  await vi.advanceTimersByTimeAsync(4000)
-  await settle(5)
-}
-
 describe('a detector inspection in English', () => {
   it('live page, device list, name dialog, track page and its form, building task, end question', async () => {
     // With the vehicle feed on, an alarm point's form offers the hazard confirmation.
@@ -141,7 +133,7 @@ describe('a detector inspection in English', () => {
     await j.click('input-confirm')
     await until(() => h.app.globals.isStart, 'inspection running', 5000)
     await j.walk(1, 4)
-    await alarmFor(3000)
+    await j.alarmFor(3000)
     await until(() => j.inspections()[0].events.some((e) => e.fields.type === '3'), 'alarm point')
     expectEnglish(h, 'live page during the inspection')
 

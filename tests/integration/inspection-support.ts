@@ -78,6 +78,15 @@ export function journey(api: ApiServer) {
     }
   }
 
+  /** Readings over the threshold for a while, then quiet again so that the waiting chart image is sent. */
+  async function alarmFor(ms: number): Promise<void> {
+    sim().ble.setScenario(QUIET.deviceId, { readings: [80, 95, 120], threshold: 50, intervalMs: 500 })
+    await vi.advanceTimersByTimeAsync(ms)
+    sim().ble.setScenario(QUIET.deviceId, QUIET.scenario)
+    await vi.advanceTimersByTimeAsync(4000)
+    await settle(5)
+  }
+
   /** The devices tab, then the row's button; the live page reads the number after the list closes. */
   async function connect(deviceId: string): Promise<void> {
     await click('tab-4')
@@ -136,7 +145,7 @@ export function journey(api: ApiServer) {
     await settle(5)
   }
 
-  return { harness, sim, routes, top, toasts, inspections, click, type, start, stop, fix, walk, connect, createBuilding, customPoint, startInspection, endInspection }
+  return { harness, sim, routes, top, toasts, inspections, click, type, start, stop, fix, walk, alarmFor, connect, createBuilding, customPoint, startInspection, endInspection }
 }
 
 /**

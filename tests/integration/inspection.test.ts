@@ -2,9 +2,9 @@
 /** Whole inspections as an inspector runs them, from the start button to the end, on the simulated devices. */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startApi, type ApiServer } from '../../dev/api/server'
-import { settle, until } from '../support/wait'
+import { until } from '../support/wait'
 import { readOfflineHistory } from '../../src/common/offline-history'
-import { byTest, journey, QUIET } from './inspection-support'
+import { byTest, journey } from './inspection-support'
 
 let api: ApiServer
 let j: ReturnType<typeof journey>
@@ -21,17 +21,6 @@ afterEach(async () => {
   vi.restoreAllMocks()
   document.body.innerHTML = ''
 })
-
-const ALARMING = { readings: [80, 95, 120], threshold: 50, intervalMs: 500 }
-
-/** Readings over the threshold for a while, then quiet again so that the waiting chart image is sent. */
-async function alarmFor(ms: number): Promise<void> {
-  j.sim().ble.setScenario(QUIET.deviceId, ALARMING)
-  await vi.advanceTimersByTimeAsync(ms)
-  j.sim().ble.setScenario(QUIET.deviceId, QUIET.scenario)
-  await vi.advanceTimersByTimeAsync(4000)
-  await settle(5)
-}
 
 describe('the start button', () => {
   it('sends a signed-out user to the login page', async () => {
@@ -67,7 +56,7 @@ describe('an online inspection', () => {
     await j.customPoint('Valve 3')
     await until(() => j.inspections()[0].events.some((e) => e.fields.name === 'Valve 3'), 'custom point sent')
     await j.walk(7, 6)
-    await alarmFor(3000)
+    await j.alarmFor(3000)
     await until(() => j.inspections()[0].events.some((e) => e.fields.type === '3' && !!e.alarm_image), 'alarm point with its image')
     await j.walk(13, 4)
 
@@ -105,7 +94,7 @@ describe('a building task in an online inspection', () => {
     expect(build.fields).toMatchObject({ build_name: 'Block 3', floor_number: '1', room_number: '2' })
 
     await j.click('household-101')
-    await alarmFor(3000)
+    await j.alarmFor(3000)
     expect(j.inspections()[0].events.filter((e) => e.fields.type === '3')).toHaveLength(0)
     expect(byTest('household-101')?.textContent).toContain('120')
 
@@ -119,7 +108,7 @@ describe('a building task in an online inspection', () => {
     expect(row102).toMatchObject({ build_number: 102, room_type: 0, is_alarm: 2 })
     expect(j.routes()).toEqual(['pages/index/index'])
     // The building is closed: the next alarm makes an alarm point again.
-    await alarmFor(3000)
+    await j.alarmFor(3000)
     await until(() => j.inspections()[0].events.some((e) => e.fields.type === '3'), 'alarm point after the building')
   })
 })
@@ -128,7 +117,7 @@ describe('a building whose submission is refused', () => {
   it('stays open: its readings held back with a word why, and the building tab goes back to its table', async () => {
     const build = await buildingOpen()
     await j.click('household-101')
-    await alarmFor(3000)
+    await j.alarmFor(3000)
     expect(byTest('household-101')?.textContent).toContain('120')
 
     api.fault('/wv/inspection/submitBuild', { code: 0, msg: '楼宇提交失败', times: 1 })
@@ -137,7 +126,7 @@ describe('a building whose submission is refused', () => {
     await until(() => j.toasts().includes('楼宇提交失败'), 'the refusal')
     expect(j.routes()).toEqual(['pages/index/index'])
     // no alarm point, and the user learns why nothing is recorded
-    await alarmFor(3000)
+    await j.alarmFor(3000)
     expect(j.inspections()[0].events.filter((e) => e.fields.type === '3')).toHaveLength(0)
     expect(j.toasts()).toContain('楼宇巡检尚未提交，读数暂不记录，请点击楼宇按钮返回任务页')
 
@@ -164,7 +153,7 @@ describe('an offline inspection', () => {
 
     await j.walk(1, 6)
     await j.customPoint('Meter box')
-    await alarmFor(3000)
+    await j.alarmFor(3000)
     await j.walk(7, 4)
     await j.endInspection()
     await until(() => !j.harness().app.globals.isStart, 'ended')
