@@ -39,7 +39,8 @@ async function load(): Promise<Loaded> {
     // Every batch is answered at once, as a quick server would.
     const request = (async () => ({ code: 1, msg: '', data: null })) as unknown as AppContext['request']
     const settings = { adminPath: globals.adminPath, devices: 'sim', appVersion: '1.6.0' } as AppContext['settings']
-    return { platform, settings, globals, pages: new PageStack([]), feedback: new Feedback(), request, pinia: createPinia(), text: (key: string) => key }
+    const updates: AppContext['updates'] = { hold() {}, offerBuild: async () => false }
+    return { platform, settings, globals, pages: new PageStack([]), feedback: new Feedback(), request, pinia: createPinia(), text: (key: string) => key, updates }
   }
   return { createLivePage, app }
 }

@@ -4,6 +4,8 @@ import type { Platform } from '@/platform/types'
 import { Feedback, PageStack, type PageConfig } from '@/framework'
 import { createRequest } from '@/common/request'
 import { readLanguageTable, textOf } from '@/common/language'
+import { createAppUpdates } from '@/common/update'
+import { logError } from '@/common/log'
 import AppRoot from './App.vue'
 import { APP_KEY, type AppContext } from './context'
 import { createAppGlobals } from './globals'
@@ -22,9 +24,15 @@ export interface BootOptions {
 export function createAppContext(options: BootOptions): AppContext {
   const { platform, settings } = options
   const feedback = new Feedback()
-  const pages = new PageStack(options.pages ?? PAGES)
-  const globals = createAppGlobals(platform.storage, settings.adminPath)
   const text = (key: string, fallback?: string) => textOf(readLanguageTable(platform.storage), key, fallback)
+  // Whoever asked for the page, the user is told, and stays where they were.
+  const pages = new PageStack(options.pages ?? PAGES, {
+    onLoadFailure: (error) => {
+      logError('pages', error.message, error.cause)
+      feedback.toast({ title: text('Page_failed_to_load'), icon: 'none' })
+    },
+  })
+  const globals = createAppGlobals(platform.storage, settings.adminPath)
   const request = createRequest({
     adminPath: () => globals.adminPath,
     storage: platform.storage,
@@ -35,7 +43,8 @@ export function createAppContext(options: BootOptions): AppContext {
     text,
     toLogin: () => void pages.switchTab({ url: ROUTES.login }),
   })
-  return { platform, settings, globals, pages, feedback, request, pinia: createPinia(), text }
+  const updates = createAppUpdates({ runtime: platform.runtime, pages, nativeToast: (t) => feedback.nativeToast(t), text })
+  return { platform, settings, globals, pages, feedback, request, pinia: createPinia(), text, updates }
 }
 
 export interface RunningApp {

@@ -4,6 +4,7 @@ import type { Platform } from '@/platform/types'
 import type { Feedback, PageStack } from '@/framework'
 import type { Request } from '@/common/request'
 import type { TextKey } from '@/common/language'
+import type { AppUpdates } from '@/common/update'
 import type { AppGlobals } from './globals'
 import type { BuildSettings } from './settings'
 
@@ -16,6 +17,8 @@ export interface AppContext {
   feedback: Feedback
   request: Request
   pinia: Pinia
+  /** Newer builds of the app itself (a browser's), held back while an inspection is under way. */
+  updates: AppUpdates
   /** A text of the stored language table at this moment, with its built-in fallback. */
   text: (key: TextKey | string, fallback?: string) => string
 }

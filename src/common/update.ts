@@ -2,9 +2,12 @@
  * The update check: the caller fetches the server's version and builds the record; a newer
  * offer opens the update page, which downloads and installs the package.
  */
+import { watch } from 'vue'
 import type { AppContext } from '@/app/context'
 import { ROUTES } from '@/app/routes'
 import { isNewerVersion } from '@/domain/version'
+import type { PageStack } from '@/framework'
+import type { AppRuntime } from '@/platform/types'
 import { logError } from './log'
 
 /** The record as a caller builds it from the version reply. */
@@ -39,12 +42,110 @@ export type UpdateMode = 0 | 1
  */
 export async function checkUpdate(app: AppContext, record: UpdateRecordInput, mode: UpdateMode = 0): Promise<{ msg: string }> {
   const info = normaliseUpdateInfo(record)
-  if (!isNewerVersion(app.platform.runtime.version(), info.version)) {
-    return { msg: mode === 1 ? app.text('Its_the_latest_version') : '' }
-  }
-  const url = `${ROUTES.appUpdate}?${UPDATE_QUERY_KEY}=${encodeURIComponent(JSON.stringify(info))}`
-  await app.pages.navigateTo({ url }).catch((error) => logError('update check: open the update page', error))
+  const newer = isNewerVersion(app.platform.runtime.version(), info.version)
+  // In a browser a newer build of the app itself is the update to take, with the server's notes when it has news.
+  if (await app.updates.offerBuild(mode, newer ? info : undefined)) return { msg: '' }
+  if (!newer) return { msg: mode === 1 ? app.text('Its_the_latest_version') : '' }
+  await app.pages.navigateTo({ url: updatePageUrl(info) }).catch((error) => logError('update check: open the update page', error))
   return { msg: '' }
+}
+
+function updatePageUrl(info: UpdateInfo): string {
+  return `${ROUTES.appUpdate}?${UPDATE_QUERY_KEY}=${encodeURIComponent(JSON.stringify(info))}`
+}
+
+export interface AppUpdatesDeps {
+  runtime: Pick<AppRuntime, 'canInstallPackage' | 'updateWaiting' | 'onUpdateWaiting' | 'checkForUpdate'>
+  pages: Pick<PageStack, 'navigateTo' | 'tabs'>
+  nativeToast(text: string): void
+  text(key: string): string
+}
+
+/** Updates the app takes itself (a browser's newer build), which never interrupt an inspection. */
+export interface AppUpdates {
+  /** An inspection is under way (from its start to its reset); a newer build found meanwhile is offered after it. */
+  hold(on: boolean): void
+  /**
+   * The update check's look for a newer build: offers it, or says it waits for the inspection's
+   * end. True when one waits, so the caller's own road ends there; false on a runtime that installs packages.
+   */
+  offerBuild(mode: UpdateMode, info?: UpdateInfo): Promise<boolean>
+}
+
+/**
+ * A newer build is offered on the update page ("reload to update") as soon as the live page is
+ * there and no inspection is under way, once per build unless the user asks again.
+ */
+export function createAppUpdates(deps: AppUpdatesDeps): AppUpdates {
+  const { runtime, pages } = deps
+  let held = false
+  let pending = false
+  let offered = false
+  let opened = 0
+  let watching = false
+
+  const open = (info: UpdateInfo) => {
+    offered = true
+    pending = false
+    opened++
+    pages.navigateTo({ url: updatePageUrl(info) }).catch((error) => logError('update check: offer the new build', error))
+  }
+
+  const present = () => {
+    if (held) {
+      pending = true
+      return
+    }
+    if (offered || !runtime.updateWaiting()) return
+    const live = pages.tabs.get(ROUTES.index)
+    if (live) {
+      open(normaliseUpdateInfo({}))
+      return
+    }
+    if (watching) return
+    watching = true
+    // Found at start-up: offered over the live page, not over the entry page that leaves it.
+    const stop = watch(
+      () => pages.tabs.get(ROUTES.index),
+      (page) => {
+        if (!page) return
+        stop()
+        watching = false
+        void page.mounted.then(present)
+      },
+    )
+  }
+
+  runtime.onUpdateWaiting(() => {
+    offered = false
+    present()
+  })
+
+  return {
+    hold(on) {
+      held = on
+      if (!on && pending) present()
+    },
+    async offerBuild(mode, info) {
+      if (runtime.canInstallPackage()) return false
+      const before = opened
+      await runtime.checkForUpdate()
+      if (!runtime.updateWaiting()) return false
+      if (held) {
+        pending = true
+        if (mode === 1) {
+          // Asked for: offered at the end even if it was turned down before.
+          offered = false
+          deps.nativeToast(deps.text('The_update_waits_for_the_end_of_the_inspection'))
+        }
+        return true
+      }
+      // Found by this very look: offered already.
+      if (opened > before || (mode === 0 && offered)) return true
+      open(info ?? normaliseUpdateInfo({}))
+      return true
+    },
+  }
 }
 
 /** The live page's seam: its silent check. */

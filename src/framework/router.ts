@@ -100,6 +100,21 @@ export interface NavigateOptions {
 
 export class RouteError extends Error {}
 
+/** A page whose module could not be fetched (offline without it, or a deploy that removed it). */
+export class PageLoadError extends RouteError {
+  constructor(
+    readonly route: string,
+    cause: unknown,
+  ) {
+    super(`the page ${route} could not be loaded`, { cause })
+  }
+}
+
+export interface PageStackOptions {
+  /** Told of every navigation that could not load its page; the stack is left as it was. */
+  onLoadFailure?: (error: PageLoadError) => void
+}
+
 /** Splits "pages/x/y?a=1&b=two" into its route (without a leading slash) and its query texts. */
 export function parseUrl(url: string): { route: string; query: Query } {
   const [path, search = ''] = url.split('?', 2)
@@ -135,7 +150,10 @@ export class PageStack {
   /** Serialises navigation so that hooks never interleave. */
   private queue: Promise<unknown> = Promise.resolve()
 
-  constructor(pages: PageConfig[]) {
+  constructor(
+    pages: PageConfig[],
+    private readonly options: PageStackOptions = {},
+  ) {
     for (const page of pages) this.configs.set(page.route, page)
   }
 
@@ -161,9 +179,11 @@ export class PageStack {
       const { route, query } = parseUrl(options.url)
       const config = this.requireConfig(route)
       if (config.kind === 'tab') throw new RouteError(`navigateTo cannot open the tab page ${route}`)
+      // Fetched before anything changes: a page that cannot load leaves the stack as it was.
+      const component = await this.loadComponent(config)
       const below = this.top
       if (below) this.hide(below)
-      await this.open(config, query)
+      await this.open(config, component, query)
     })
   }
 
@@ -202,9 +222,10 @@ export class PageStack {
       const { route, query } = parseUrl(options.url)
       const config = this.requireConfig(route)
       if (config.kind === 'tab') throw new RouteError(`redirectTo cannot open the tab page ${route}`)
+      const component = await this.loadComponent(config)
       if (this.stack.length > 1) this.unload(this.stack.pop()!)
       else if (this.top) this.hide(this.top)
-      await this.open(config, query)
+      await this.open(config, component, query)
     })
   }
 
@@ -214,6 +235,8 @@ export class PageStack {
       const { route } = parseUrl(options.url)
       const config = this.requireConfig(route)
       if (config.kind !== 'tab') throw new RouteError(`switchTab needs a tab page, not ${route}`)
+      const existing = this.tabs.get(route)
+      const component = existing ? undefined : await this.loadComponent(config)
       while (this.stack.length > 1) this.unload(this.stack.pop()!)
       const current = this.stack[0]
       if (current?.route === route) {
@@ -224,13 +247,12 @@ export class PageStack {
         this.hide(current)
         this.stack.pop()
       }
-      const existing = this.tabs.get(route)
       if (existing) {
         this.stack.push(existing)
         this.show(existing)
         return
       }
-      await this.open(config, {})
+      await this.open(config, component!, {})
     })
   }
 
@@ -250,8 +272,8 @@ export class PageStack {
     })
   }
 
-  private async open(config: PageConfig, query: Query): Promise<void> {
-    const page = new PageInstance(this.nextId++, config, await this.component(config), query)
+  private async open(config: PageConfig, component: Component, query: Query): Promise<void> {
+    const page = new PageInstance(this.nextId++, config, component, query)
     if (config.kind === 'tab') this.tabs.set(config.route, page)
     this.stack.push(page)
     // The page frame mounts the component, whose setup registers the hooks.
@@ -284,6 +306,22 @@ export class PageStack {
   /** Fetches every page's component now, so that later openings need no loading. */
   async preload(): Promise<void> {
     await Promise.all([...this.configs.values()].map((config) => this.component(config)))
+  }
+
+  private async loadComponent(config: PageConfig): Promise<Component> {
+    try {
+      return await this.component(config)
+    } catch (cause) {
+      const error = cause instanceof RouteError ? cause : new PageLoadError(config.route, cause)
+      if (error instanceof PageLoadError) {
+        try {
+          this.options.onLoadFailure?.(error)
+        } catch (e) {
+          console.error('[pages] load failure handler failed', e)
+        }
+      }
+      throw error
+    }
   }
 
   private async component(config: PageConfig): Promise<Component> {

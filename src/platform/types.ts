@@ -78,6 +78,11 @@ export interface HttpDownload {
   method?: 'GET' | 'POST'
   data?: Record<string, unknown>
   header?: Record<string, string>
+  /**
+   * Milliseconds the download may go without its answer, or without more of its data, before it
+   * is given up with "downloadFile:fail timeout"; the app's 60 000 when left out, 0 for no limit.
+   * A download that keeps receiving is never cut off, however long the file.
+   */
   timeout?: number
   /** Told as the data of an answer with status 200 arrives; `total` is 0 while unknown. */
   onProgress?: (progress: { downloaded: number; total: number }) => void
@@ -128,6 +133,7 @@ export interface AppRuntime {
   version(): string
   setFullScreen(): void
   lockOrientation(orientation: 'landscape-primary'): void
+  /** The phone's keep-screen-on flag for the app's whole life (a browser has none: see `keepAwake`). */
   keepScreenOn(on: boolean): void
   /** The app went to the foreground (also fired once right after launch by the boot). */
   onShow(handler: () => void): () => void
@@ -135,10 +141,37 @@ export interface AppRuntime {
   onHide(handler: () => void): () => void
   /** The crash log that the previous run left, handed over once. */
   previousCrash(): Promise<CrashRecord | undefined>
+  /** Whether downloaded packages can be installed here at all; a browser cannot. */
+  canInstallPackage(): boolean
   /** Installs a downloaded package once the platform's signature check passes; rejects with an InstallFailure. */
   installPackage(path: string): Promise<void>
   /** Starts the app anew. */
   restart(): void
+  /**
+   * Holds the screen awake while an inspection runs (a locked screen stops positions and
+   * Bluetooth notifications in a browser), taken again each time the app comes back to the
+   * foreground, until `keepAwake(false)`. Answers false where the platform has no way to.
+   */
+  keepAwake(on: boolean): boolean
+  /** A newer build of the app itself is ready to take over (a browser's waiting service worker). */
+  updateWaiting(): boolean
+  /** Told each time a newer build is found waiting. Returns the unsubscribe function. */
+  onUpdateWaiting(handler: () => void): () => void
+  /** Looks for a newer build now; settles once the look is over (never rejects). */
+  checkForUpdate(): Promise<void>
+  /** Lets the waiting build take over and starts the app anew on it; nothing when none waits. */
+  applyUpdate(): void
+  /** Whether the app's stored data is safe from eviction and how much room it takes, as far as the platform tells. */
+  storageStatus(): Promise<StorageStatus>
+}
+
+/** `null` where the platform cannot tell. */
+export interface StorageStatus {
+  persistent: boolean | null
+  /** Bytes. */
+  usage: number | null
+  /** Bytes the app may use in all. */
+  quota: number | null
 }
 
 export interface InstallFailure {

@@ -8,6 +8,7 @@ import { createSimFiles } from '../../src/platform/sim/files'
 import { createWebRuntime } from '../../src/platform/web/runtime'
 import { createSimRuntime } from '../../src/platform/sim/runtime'
 import type { Files, Http } from '../../src/platform/types'
+import { startTestServer } from '../platform/test-server'
 
 // Every HTTP adapter downloads alike: progress on a 200 answer, the file kept, nothing kept otherwise.
 
@@ -70,6 +71,60 @@ describe.each(ADAPTERS)('download through the %s adapter', (_name, make) => {
     await expect(http.download({ url: api.url + UPDATE_PACKAGE_PATH, savePath: '../outside.wgt' })).rejects.toMatchObject({
       errMsg: expect.stringMatching(/^\w+:fail/),
     })
+  })
+})
+
+describe('a download that stalls', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  // Stands in for a package address that takes the connection and never answers.
+  const silentFetch: typeof fetch = (_input, init) =>
+    new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+
+  const SILENT: [string, () => { http: Http; url: string }][] = [
+    ['web', () => ({ http: createWebHttp({ files: createSimFiles(Date.now).files, fetch: silentFetch }), url: 'http://pkg.invalid/app.apk' })],
+    ['node', () => ({ http: createNodeHttp({ files: createSimFiles(Date.now).files }), url: `${server.base}/silent` })],
+    [
+      'sim',
+      () => {
+        const sim = createSimHttp({ now: Date.now, files: createSimFiles(Date.now).files })
+        sim.control.respond('/pkg/app.apk', () => new Promise(() => {}))
+        return { http: sim.http, url: 'http://sim.invalid/pkg/app.apk' }
+      },
+    ],
+  ]
+
+  it.each(SILENT)('is given up by the %s adapter after the app\'s 60 000 ms when its caller names no time-out', async (_name, make) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const { http, url } = make()
+      let outcome: unknown
+      http.download({ url }).then(
+        () => (outcome = 'resolved'),
+        (e: unknown) => (outcome = e),
+      )
+      await vi.advanceTimersByTimeAsync(59_999)
+      expect(outcome).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(outcome).toEqual({ errMsg: 'downloadFile:fail timeout' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each<[string, () => Http]>([
+    ['web', () => createWebHttp({ files: createSimFiles(Date.now).files, fetch: globalThis.fetch.bind(globalThis) })],
+    ['node', () => createNodeHttp({ files: createSimFiles(Date.now).files })],
+  ])('through the %s adapter is timed from its last data: a slow transfer goes through, a stalled one does not', async (_name, make) => {
+    const http = make()
+    // Five chunks 100 ms apart outlast a 250 ms limit as a whole, never between two chunks.
+    const slow = await http.download({ url: `${server.base}/trickle?every=100&n=5`, timeout: 250 })
+    expect(slow.statusCode).toBe(200)
+    await expect(http.download({ url: `${server.base}/trickle?every=100&n=2&stall=1`, timeout: 250 })).rejects.toEqual({ errMsg: 'downloadFile:fail timeout' })
   })
 })
 

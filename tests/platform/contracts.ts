@@ -407,7 +407,25 @@ export function runtimeContract(name: string, harness: () => RuntimeHarness) {
         runtime.lockOrientation('landscape-primary')
         runtime.keepScreenOn(true)
         runtime.keepScreenOn(false)
+        runtime.keepAwake(true)
+        runtime.keepAwake(false)
       }).not.toThrow()
+    })
+
+    it('with no newer build put up, finds none waiting and takes nothing over', async () => {
+      const runtime = harness().make({})
+      const told: unknown[] = []
+      runtime.onUpdateWaiting(() => told.push(1))
+      await runtime.checkForUpdate()
+      runtime.applyUpdate()
+      expect([runtime.updateWaiting(), told]).toEqual([false, []])
+    })
+
+    it('tells a storage status of booleans, byte counts or null', async () => {
+      const status = await harness().make({}).storageStatus()
+      expect(Object.keys(status).sort()).toEqual(['persistent', 'quota', 'usage'])
+      expect(status.persistent === null || typeof status.persistent === 'boolean').toBe(true)
+      for (const n of [status.usage, status.quota]) expect(n === null || (Number.isFinite(n) && n >= 0)).toBe(true)
     })
 
     it('hands the previous crash over once', async () => {

@@ -137,7 +137,7 @@ describe('web device calls', () => {
     expect(lock.mock.calls).toEqual([['landscape-primary'], ['landscape-primary']])
   })
 
-  it('keeps the screen on across a trip to the background', async () => {
+  it('keeps the screen awake while asked, across a trip to the background, and lets go when told', async () => {
     const sentinels: { release: ReturnType<typeof vi.fn>; fire(): void }[] = []
     const request = vi.fn(async () => {
       const listeners: (() => void)[] = []
@@ -146,21 +146,169 @@ describe('web device calls', () => {
       return s
     })
     const runtime = webRuntime({ navigator: { wakeLock: { request } } as never })
+    // The app's life-long flag takes no lock in a browser: only an inspection does.
     runtime.keepScreenOn(true)
+    expect(request).not.toHaveBeenCalled()
+    expect(runtime.keepAwake(true)).toBe(true)
     await vi.waitFor(() => expect(sentinels).toHaveLength(1))
     setVisibility('hidden')
     sentinels[0].fire() // the browser lets go of it while hidden
     setVisibility('visible')
     await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(2))
-    runtime.keepScreenOn(false)
+    runtime.keepAwake(false)
     expect(sentinels[1].release).toHaveBeenCalled()
     setVisibility('hidden')
     setVisibility('visible')
     expect(request).toHaveBeenCalledTimes(2)
   })
+
+  it('says where it cannot keep the screen awake', () => {
+    expect(webRuntime({ navigator: {} as never }).keepAwake(true)).toBe(false)
+  })
+
+  it.each([
+    ['a browser that tells all', { persisted: async () => true, estimate: async () => ({ usage: 5_000_000, quota: 2e9 }) }, { persistent: true, usage: 5_000_000, quota: 2e9 }],
+    ['persistence refused', { persisted: async () => false, estimate: async () => ({ usage: 10 }) }, { persistent: false, usage: 10, quota: null }],
+    ['a browser whose calls fail', { persisted: () => Promise.reject(new Error('x')), estimate: () => Promise.reject(new Error('y')) }, { persistent: null, usage: null, quota: null }],
+    ['a browser without the storage manager', undefined, { persistent: null, usage: null, quota: null }],
+  ])('tells the storage status of %s', async (_name, storage, expected) => {
+    expect(await webRuntime({ navigator: { storage } as never }).storageStatus()).toEqual(expected)
+  })
+})
+
+describe('web app updates', () => {
+  /** A service worker registration as the browser keeps it, and the Workbox over it. */
+  function fakeWorkbox(options: { waitingAtStart?: boolean; update?: () => Promise<void> } = {}) {
+    const registration: { waiting: object | null; installing: (EventTarget & { state: string }) | null } = {
+      waiting: options.waitingAtStart ? {} : null,
+      installing: null,
+    }
+    const listeners = new Map<string, (() => void)[]>()
+    const emit = (type: string) => (listeners.get(type) ?? []).forEach((l) => l())
+    const workbox = {
+      register: vi.fn(async () => registration),
+      update: vi.fn(options.update ?? (async () => {})),
+      messageSkipWaiting: vi.fn(),
+      addEventListener: (type: string, l: () => void) => listeners.set(type, [...(listeners.get(type) ?? []), l]),
+    }
+    /** A new build is put up: the next look finds it installing, and it installs a moment later. */
+    const deploy = () => {
+      workbox.update.mockImplementationOnce(async () => {
+        const worker = Object.assign(new EventTarget(), { state: 'installing' })
+        registration.installing = worker
+        setTimeout(() => {
+          worker.state = 'installed'
+          registration.installing = null
+          registration.waiting = worker
+          worker.dispatchEvent(new Event('statechange'))
+        }, 20)
+      })
+    }
+    return { registration, workbox, emit, deploy }
+  }
+
+  const SETUP = { url: '/sw.js', scope: '/' }
+  const reloading = () => {
+    const reload = vi.fn()
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as never)
+    return reload
+  }
+
+  it('without a service worker (the dev server) never finds a build and does nothing', async () => {
+    const runtime = webRuntime()
+    await runtime.checkForUpdate()
+    runtime.applyUpdate()
+    expect(runtime.updateWaiting()).toBe(false)
+  })
+
+  it('tells once of a build that was already waiting at start', async () => {
+    const fake = fakeWorkbox({ waitingAtStart: true })
+    const runtime = webRuntime({ serviceWorker: SETUP, workbox: () => fake.workbox })
+    const told = vi.fn()
+    runtime.onUpdateWaiting(told)
+    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1))
+    fake.emit('waiting') // workbox-window's own event for the same worker
+    await runtime.checkForUpdate()
+    expect(told).toHaveBeenCalledTimes(1)
+    expect(runtime.updateWaiting()).toBe(true)
+  })
+
+  it('a look ends when the build it found has installed, and tells of it; coming back to the app looks too', async () => {
+    const fake = fakeWorkbox()
+    const runtime = webRuntime({ serviceWorker: SETUP, workbox: () => fake.workbox })
+    const told = vi.fn()
+    runtime.onUpdateWaiting(told)
+    await vi.waitFor(() => expect(fake.workbox.register).toHaveBeenCalled())
+    await runtime.checkForUpdate()
+    expect(told).not.toHaveBeenCalled()
+    fake.deploy()
+    await runtime.checkForUpdate()
+    expect(runtime.updateWaiting()).toBe(true)
+    expect(told).toHaveBeenCalledTimes(1)
+    setVisibility('hidden')
+    setVisibility('visible')
+    expect(fake.workbox.update).toHaveBeenCalledTimes(3)
+  })
+
+  it('a look that cannot reach the server leaves the running build as it is', async () => {
+    const fake = fakeWorkbox({ update: () => Promise.reject(new TypeError('Failed to fetch')) })
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const runtime = webRuntime({ serviceWorker: SETUP, workbox: () => fake.workbox })
+    await vi.waitFor(() => expect(fake.workbox.register).toHaveBeenCalled())
+    await expect(runtime.checkForUpdate()).resolves.toBeUndefined()
+    expect(runtime.updateWaiting()).toBe(false)
+  })
+
+  it('lets the waiting build take over and reloads only once it controls the page', async () => {
+    const reload = reloading()
+    const fake = fakeWorkbox({ waitingAtStart: true })
+    const runtime = webRuntime({ serviceWorker: SETUP, workbox: () => fake.workbox })
+    await vi.waitFor(() => expect(runtime.updateWaiting()).toBe(true))
+    runtime.applyUpdate()
+    runtime.applyUpdate()
+    expect(fake.workbox.messageSkipWaiting).toHaveBeenCalledTimes(1)
+    expect(reload).not.toHaveBeenCalled()
+    fake.emit('controlling')
+    expect(reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('the first install taking control reloads nothing', async () => {
+    const reload = reloading()
+    const fake = fakeWorkbox()
+    const runtime = webRuntime({ serviceWorker: SETUP, workbox: () => fake.workbox })
+    await vi.waitFor(() => expect(fake.workbox.register).toHaveBeenCalled())
+    runtime.applyUpdate()
+    fake.emit('controlling')
+    expect(fake.workbox.messageSkipWaiting).not.toHaveBeenCalled()
+    expect(reload).not.toHaveBeenCalled()
+  })
 })
 
 describe('sim runtime', () => {
+  it('holds the screen awake unless told the phone cannot', () => {
+    const { runtime, control } = createSimRuntime({ now: Date.now })
+    expect(runtime.keepAwake(true)).toBe(true)
+    expect(control.state.awake).toBe(true)
+    runtime.keepAwake(false)
+    control.setKeepAwakeSupported(false)
+    expect(runtime.keepAwake(true)).toBe(false)
+    expect(control.state.awake).toBe(false)
+  })
+
+  it('finds a deployed build at the next look, tells once, and counts it taken', async () => {
+    const { runtime, control } = createSimRuntime({ now: Date.now })
+    const told = vi.fn()
+    runtime.onUpdateWaiting(told)
+    control.deployUpdate()
+    expect(runtime.updateWaiting()).toBe(false)
+    await runtime.checkForUpdate()
+    await runtime.checkForUpdate()
+    expect([runtime.updateWaiting(), told.mock.calls.length]).toEqual([true, 1])
+    runtime.applyUpdate()
+    runtime.applyUpdate()
+    expect([runtime.updateWaiting(), control.updatesApplied]).toEqual([false, 1])
+  })
+
   it('records every device call with its time', async () => {
     vi.useFakeTimers({ now: 5_000 })
     try {
@@ -174,7 +322,7 @@ describe('sim runtime', () => {
         { name: 'lockOrientation', args: ['landscape-primary'], time: 5_010 },
         { name: 'keepScreenOn', args: [true], time: 5_010 },
       ])
-      expect(control.state).toEqual({ fullScreen: true, orientation: 'landscape-primary', screenOn: true })
+      expect(control.state).toEqual({ fullScreen: true, orientation: 'landscape-primary', screenOn: true, awake: false })
     } finally {
       vi.useRealTimers()
     }

@@ -4,7 +4,7 @@ import { BIG_TEXT } from './contracts'
 
 /** A tiny server on an ephemeral port with the routes the http contract needs. */
 export async function startTestServer(): Promise<{ base: string; refused: string; close(): Promise<void> }> {
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = new Set<ReturnType<typeof setTimeout> | ReturnType<typeof setInterval>>()
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
@@ -24,6 +24,21 @@ export async function startTestServer(): Promise<{ base: string; refused: string
           res.end('late')
         }, Number(url.searchParams.get('ms') ?? 1000))
         timers.add(timer)
+      } else if (url.pathname === '/silent') {
+        // never answers; close() lets go of the connection
+      } else if (url.pathname === '/trickle') {
+        // `n` chunks `every` ms apart; with `stall` the reply then stops without ending.
+        const every = Number(url.searchParams.get('every') ?? 100)
+        let left = Number(url.searchParams.get('n') ?? 3)
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' })
+        const tick = setInterval(() => {
+          res.write(Buffer.alloc(1024, 7))
+          if (--left > 0) return
+          clearInterval(tick)
+          timers.delete(tick)
+          if (!url.searchParams.has('stall')) res.end()
+        }, every)
+        timers.add(tick)
       } else if (url.pathname === '/drop') {
         req.socket.destroy()
       } else if (url.pathname === '/big') {
@@ -46,7 +61,7 @@ export async function startTestServer(): Promise<{ base: string; refused: string
     refused: `http://127.0.0.1:${refused}`,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const t of timers) clearTimeout(t)
+        for (const t of timers) clearInterval(t)
         server.closeAllConnections()
         server.close(() => resolve())
       }),

@@ -2,7 +2,7 @@ import type * as NodeHttp from 'node:http'
 import type { Http, HttpDownload, HttpDownloadResult, HttpRequest, HttpResponse, HttpUpload } from '../types'
 import { httpFailure, timeoutOf, wireRequest } from '../shared/form'
 import { asUploadFailure, multipartBody, uploadContent, type FileReader } from '../shared/files'
-import { asDownloadFailure, contentTypeOf, downloadWriter, joinChunks, type DownloadFiles } from '../shared/download'
+import { asDownloadFailure, contentTypeOf, downloadLimit, downloadWriter, joinChunks, type DownloadFiles } from '../shared/download'
 
 export interface NodeHttpOptions {
   /** Where uploads read their files and downloads keep theirs (the simulated platform hands both in itself). */
@@ -43,7 +43,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
       const wire = wireRequest({ url: download.url, method, data: download.data ?? {}, header: download.header ?? {}, timeout: 0 })
       let got: { statusCode: number; bytes: Uint8Array; type: string }
       try {
-        got = await fetchBytes(wire.url, method, { ...wire.header }, wire.body, timeoutOf({ timeout: download.timeout ?? 0 }), download.onProgress)
+        got = await fetchBytes(wire.url, method, { ...wire.header }, wire.body, downloadLimit(download), download.onProgress)
       } catch (failure) {
         throw asDownloadFailure(failure)
       }
@@ -57,7 +57,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
   }
 }
 
-/** A download's exchange: the body as bytes, progress told per chunk of a 200 answer. */
+/** A download's exchange: the body as bytes, progress told per chunk of a 200 answer; the limit runs again from each chunk. */
 function fetchBytes(
   address: string,
   method: string,
@@ -66,7 +66,8 @@ function fetchBytes(
   limit: number | undefined,
   onProgress: HttpDownload['onProgress'],
 ): Promise<{ statusCode: number; bytes: Uint8Array; type: string }> {
-  return roundTrip(address, method, header, body, limit, (res, done) => {
+  return roundTrip(address, method, header, body, limit, (res, done, rearm) => {
+    rearm()
     const statusCode = res.statusCode ?? 0
     if (statusCode !== 200) {
       res.resume()
@@ -77,6 +78,7 @@ function fetchBytes(
     const chunks: Uint8Array[] = []
     let received = 0
     res.on('data', (chunk: Buffer) => {
+      rearm()
       chunks.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength))
       received += chunk.byteLength
       try {
@@ -118,7 +120,8 @@ function roundTrip<T>(
   header: Record<string, string>,
   body: string | Uint8Array | undefined,
   limit: number | undefined,
-  read: (res: NodeHttp.IncomingMessage, done: Settle<T>) => void,
+  /** `rearm` starts the limit again from now. */
+  read: (res: NodeHttp.IncomingMessage, done: Settle<T>, rearm: () => void) => void,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     let url: URL
@@ -134,6 +137,7 @@ function roundTrip<T>(
     const headers: Record<string, string | number> = { ...header }
     if (body !== undefined) headers['Content-Length'] = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength
     let settled = false
+    let timer: ReturnType<typeof setTimeout> | undefined
     const finish = (outcome: () => void) => {
       if (settled) return
       settled = true
@@ -145,16 +149,21 @@ function roundTrip<T>(
       reject: (failure) => finish(() => reject(httpFailure(failure))),
     }
     const req = client.request(url, { method, headers }, (res) => {
-      read(res, done)
+      read(res, done, arm)
       res.on('error', (error) => done.reject(error))
       res.on('close', () => {
         if (!res.complete) done.reject(new Error('connection closed during the reply'))
       })
     })
-    const timer = limit === undefined ? undefined : setTimeout(() => {
-      done.reject('timeout')
-      req.destroy()
-    }, limit)
+    function arm() {
+      clearTimeout(timer)
+      if (limit === undefined || settled) return
+      timer = setTimeout(() => {
+        done.reject('timeout')
+        req.destroy()
+      }, limit)
+    }
+    arm()
     req.on('error', (error) => done.reject(error))
     req.end(body === undefined ? undefined : typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength))
   })

@@ -1,7 +1,7 @@
 import type { Http, HttpDownload, HttpDownloadResult, HttpRequest, HttpResponse, HttpUpload } from '../types'
 import { httpFailure, timeoutOf, wireRequest } from '../shared/form'
 import { asUploadFailure, uploadContent, type FileReader } from '../shared/files'
-import { asDownloadFailure, downloadWriter, type DownloadFiles } from '../shared/download'
+import { asDownloadFailure, downloadLimit, downloadWriter, type DownloadFiles } from '../shared/download'
 import type { Clock } from './calls'
 
 /** One request as the app made it and as it would have gone on the wire. */
@@ -123,7 +123,8 @@ export function createSimHttp(options: { now: Clock; passThrough?: Http; files?:
   // A programmed reply's body is the file's content, told in chunks like a real transfer.
   const download = async (d: HttpDownload): Promise<HttpDownloadResult> => {
     const method = d.method === 'POST' ? 'POST' : 'GET'
-    const call = describe({ url: d.url, method, data: d.data ?? {}, header: d.header ?? {}, timeout: d.timeout ?? 0 }, options.now())
+    const limit = downloadLimit(d)
+    const call = describe({ url: d.url, method, data: d.data ?? {}, header: d.header ?? {}, timeout: limit ?? 0 }, options.now())
     calls.push(call)
     // Kept in this platform's files, also when the client behind fetches them.
     const write = downloadWriter(d, options.files)
@@ -140,7 +141,8 @@ export function createSimHttp(options: { now: Clock; passThrough?: Http; files?:
     if (--route.remaining <= 0) routes = routes.filter((r) => r !== route)
     let response: HttpResponse
     try {
-      response = await answer(route.handler, call, timeoutOf({ timeout: d.timeout ?? 0 }))
+      // A programmed reply comes whole: its delay is all the time without data.
+      response = await answer(route.handler, call, limit)
     } catch (failure) {
       throw asDownloadFailure(failure)
     }

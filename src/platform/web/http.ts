@@ -1,7 +1,7 @@
 import type { Http, HttpDownload, HttpDownloadResult, HttpRequest, HttpResponse, HttpUpload } from '../types'
 import { httpFailure, timeoutOf, wireRequest } from '../shared/form'
 import { asUploadFailure, uploadContent, type FileReader } from '../shared/files'
-import { asDownloadFailure, contentTypeOf, downloadWriter, joinChunks, type DownloadFiles } from '../shared/download'
+import { asDownloadFailure, contentTypeOf, downloadLimit, downloadWriter, joinChunks, type DownloadFiles } from '../shared/download'
 
 export interface WebHttpOptions {
   fetch?: typeof fetch
@@ -55,11 +55,13 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
       const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis)
       const method = download.method === 'POST' ? 'POST' : 'GET'
       const wire = wireRequest({ url: download.url, method, data: download.data ?? {}, header: download.header ?? {}, timeout: 0 })
-      const deadline = deadlineOf(timeoutOf({ timeout: download.timeout ?? 0 }))
+      // Re-armed as data comes: a long file on a slow line is fine, a stalled one is given up.
+      const deadline = deadlineOf(downloadLimit(download))
       let bytes: Uint8Array
       let type: string
       try {
         const response = await doFetch(wire.url, { method, headers: wire.header, body: wire.body, signal: deadline.signal })
+        deadline.rearm()
         if (response.status !== 200) {
           await response.body?.cancel().catch(() => {})
           return { statusCode: response.status, filePath: '' }
@@ -83,6 +85,7 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
           for (;;) {
             const { done, value } = await reader.read()
             if (done) break
+            deadline.rearm()
             chunks.push(value)
             received += value.byteLength
             tell(received)
@@ -107,13 +110,23 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
 function deadlineOf(limit: number | undefined) {
   const controller = new AbortController()
   let timedOut = false
-  const timer = limit === undefined ? undefined : setTimeout(() => {
-    timedOut = true
-    controller.abort()
-  }, limit)
+  const arm = () =>
+    limit === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true
+          controller.abort()
+        }, limit)
+  let timer = arm()
   return {
     signal: controller.signal,
     failure: (error: unknown) => httpFailure(timedOut ? 'timeout' : error),
     clear: () => clearTimeout(timer),
+    /** The limit starts again from now. */
+    rearm: () => {
+      if (timedOut) return
+      clearTimeout(timer)
+      timer = arm()
+    },
   }
 }

@@ -1,5 +1,6 @@
-import type { AppRuntime, CrashRecord, InstallFailure, KeyValueStorage } from '../types'
+import type { AppRuntime, CrashRecord, InstallFailure, KeyValueStorage, StorageStatus } from '../types'
 import { Handlers } from '../shared/emitter'
+import { createWebAppUpdates, type ServiceWorkerSetup, type WorkboxLike } from './app-update'
 
 /** Where the crash of this run waits for the next one; kept apart from the app's own keys. */
 export const CRASH_KEY = '__crash'
@@ -28,6 +29,9 @@ export interface WebRuntimeOptions {
   navigator?: Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinel> } }
   screen?: { orientation?: { lock?: (o: string) => Promise<void> } }
   now?: () => Date
+  /** The build's service worker; left out (the dev server) no newer build is ever found. */
+  serviceWorker?: ServiceWorkerSetup
+  workbox?: (setup: ServiceWorkerSetup) => WorkboxLike
 }
 
 /** Tokens and passwords travel in query strings and form fields; none may reach a log. */
@@ -94,6 +98,8 @@ export function createWebRuntime(options: WebRuntimeOptions = {}): AppRuntime & 
     capture('unhandledrejection', reason, message, '')
   })
 
+  const updates = createWebAppUpdates({ setup: options.serviceWorker, workbox: options.workbox, reload: () => win?.location?.reload() })
+
   // Shown and hidden follow the page's visibility; only real transitions are told.
   let visible = doc?.visibilityState !== 'hidden'
   const visibility = (nowVisible: boolean) => {
@@ -101,6 +107,8 @@ export function createWebRuntime(options: WebRuntimeOptions = {}): AppRuntime & 
     visible = nowVisible
     if (visible) {
       acquireWakeLock()
+      // Back after a while: a newer build may have been put up meanwhile.
+      void updates.check()
       shows.emit()
     } else {
       hides.emit()
@@ -185,7 +193,10 @@ export function createWebRuntime(options: WebRuntimeOptions = {}): AppRuntime & 
       orientation = o
       lock()
     },
-    keepScreenOn(on) {
+    // Held for the app's whole life a wake lock would drain the battery: a browser keeps the
+    // screen awake only while an inspection runs (keepAwake).
+    keepScreenOn() {},
+    keepAwake(on) {
       wantAwake = on
       if (on) {
         acquireWakeLock()
@@ -194,6 +205,7 @@ export function createWebRuntime(options: WebRuntimeOptions = {}): AppRuntime & 
         sentinel = undefined
         s.release().catch(() => {})
       }
+      return !!nav?.wakeLock
     },
     onShow: (handler) => shows.add(handler),
     onHide: (handler) => hides.add(handler),
@@ -205,6 +217,7 @@ export function createWebRuntime(options: WebRuntimeOptions = {}): AppRuntime & 
       if (!crashedThisRun) storage?.remove(CRASH_KEY)
       return record
     },
+    canInstallPackage: () => false,
     // A browser has no package installer: say so rather than pretend the update went in.
     async installPackage() {
       const failure: InstallFailure = { code: 'unsupported', message: 'this browser cannot install an app package; install it from the download address' }
@@ -213,10 +226,24 @@ export function createWebRuntime(options: WebRuntimeOptions = {}): AppRuntime & 
     restart() {
       win?.location?.reload()
     },
+    updateWaiting: () => updates.waiting(),
+    onUpdateWaiting: (handler) => updates.onWaiting(handler),
+    checkForUpdate: () => updates.check(),
+    applyUpdate: () => updates.apply(),
+    storageStatus: () => storageStatusOf(nav?.storage),
     dispose() {
       for (const cleanup of cleanups.splice(0)) cleanup()
     },
   }
+}
+
+async function storageStatusOf(storage: Partial<Pick<StorageManager, 'persisted' | 'estimate'>> | undefined): Promise<StorageStatus> {
+  const [persistent, estimate] = await Promise.all([
+    storage?.persisted ? storage.persisted().catch(() => null) : null,
+    storage?.estimate ? storage.estimate().catch(() => undefined) : undefined,
+  ])
+  const bytes = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : null)
+  return { persistent: typeof persistent === 'boolean' ? persistent : null, usage: bytes(estimate?.usage), quota: bytes(estimate?.quota) }
 }
 
 function safeText(value: unknown): string {

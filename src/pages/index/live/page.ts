@@ -7,6 +7,7 @@ import { useInspectionStore } from '@/common/store'
 import { appUploads } from '@/common/upload'
 import { logError, logFailure, redactText } from '@/common/log'
 import { updateCheckFor } from '@/common/update'
+import { createInspectionHold } from '@/app/inspection-hold'
 import { createSubmitBuild } from '@/pages/task/submit-build'
 import { getDistance } from '@/domain/distance'
 import type { InspectionPoint } from '@/domain/inspection'
@@ -351,8 +352,8 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     store,
     feedback,
     text,
-    navigateTo: navigate,
-    openTask: () => toTask(),
+    navigateTo: (url) => app.pages.navigateTo({ url }),
+    openTask: () => app.pages.navigateTo({ url: taskPageUrl() }),
     showTips: dialogs.showTips,
     openLocationDialog: dialogs.openLocationDialog,
     openNameDialog: dialogs.openNameDialog,
@@ -374,6 +375,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
       frameResets.resetTrack()
     },
     clearSlots: () => frameResets.resetConnect(),
+    underway: createInspectionHold(app, (notice) => dialogs.showTips(notice)),
   })
 
   const camera = createLiveCamera(ctx, {
@@ -404,8 +406,11 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
   })
 
   /** The open building's task page, with the inspection's recording kind and mode. */
+  function taskPageUrl(): string {
+    return `/pages/task/index?isOffline=${state.isOffline}&isPPB=${state.isPPB}`
+  }
   function toTask(): void {
-    navigate(`/pages/task/index?isOffline=${state.isOffline}&isPPB=${state.isPPB}`)
+    navigate(taskPageUrl())
   }
 
   /** The chart views render their image for a household of the task page (1, 2 or 3 both). */

@@ -78,9 +78,10 @@ export interface StartEndDeps {
   store: { readonly markers: readonly InspectionPoint[] }
   feedback: StartEndFeedback
   text(key: string): string
-  navigateTo(url: string): void
-  /** The open building's task page, its table rebuilt from the one it handed in. */
-  openTask(): void
+  /** Settles once the page is open; rejects when it could not be. */
+  navigateTo(url: string): unknown
+  /** The open building's task page, its table rebuilt from the one it handed in; settles as `navigateTo` does. */
+  openTask(): unknown
   showTips(text: string, kind?: number): void
   openLocationDialog(type: 1): void
   openNameDialog(): void
@@ -100,6 +101,8 @@ export interface StartEndDeps {
   clearInspection(): void
   /** The page's own reset of both slots. */
   clearSlots(): void
+  /** An inspection is under way, from its start to its reset (the screen kept awake, app updates held). */
+  underway?(on: boolean): void
 }
 
 export interface StartEnd {
@@ -141,6 +144,26 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
   let askedBrowserNotifications = false
 
   const kind2 = () => deps.showTips(t('Please_connect_the_device_first_before_operation'), 2)
+  const open = (url: string, go: () => unknown = () => deps.navigateTo(url), failed?: () => void) => {
+    let opening: unknown
+    try {
+      opening = go()
+    } catch (error) {
+      opening = Promise.reject(error)
+    }
+    void Promise.resolve(opening).catch((error: unknown) => {
+      failed?.()
+      logError('start-end: open', url, error)
+    })
+  }
+  // The bar marks the page it opens; a page that cannot be opened leaves the mark (and the bar) as it was.
+  const openFromTab = (url: string, index: number, go?: () => unknown) => {
+    const before = ctx.tabIndex
+    ctx.tabIndex = index
+    open(url, go, () => {
+      if (ctx.tabIndex === index) ctx.tabIndex = before
+    })
+  }
   const notice = (key: string) => deps.showTips(t(key))
   const hasDevice = () => !!(ctx.deviceId1 || ctx.deviceId2)
 
@@ -168,14 +191,12 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
       case 2:
         // A building whose submission was refused is still open: the way back to its table.
         if (ctx.buildId !== null && ctx.buildId !== undefined && ctx.buildId !== '') {
-          ctx.tabIndex = 2
-          return deps.openTask()
+          return openFromTab(ROUTES.task, 2, () => deps.openTask())
         }
         if (!hasDevice() && !ctx.isPPB) return kind2()
         if (!ctx.isPPB && ctx.deviceId1 && ctx.deviceId2) return notice('Dual_devices_cannot_create_new_inspection_task')
         if (!ctx.isStart) return notice('Please_operate_after_starting_the_inspection')
-        ctx.tabIndex = 2
-        return deps.navigateTo(buildUrl(ROUTES.add, { isOffline: ctx.isOffline }))
+        return openFromTab(buildUrl(ROUTES.add, { isOffline: ctx.isOffline }), 2)
       case 3:
         return locate()
       case 4:
@@ -186,12 +207,10 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
         const [a, b] = ctx.isPTZ ? (['2', '1'] as const) : (['1', '2'] as const)
         const model = ctx[`deviceModel${a}`] || ctx[`deviceModel${b}`]
         const unit = ctx[`deviceUnit${a}`] || ctx[`deviceUnit${b}`]
-        deps.navigateTo(buildUrl(ROUTES.track, { isOffline: ctx.isOffline, unit, model }))
-        ctx.tabIndex = 5
-        return
+        return openFromTab(buildUrl(ROUTES.track, { isOffline: ctx.isOffline, unit, model }), 5)
       }
       case 6:
-        return deps.navigateTo(ROUTES.setup)
+        return open(ROUTES.setup)
     }
   }
 
@@ -256,10 +275,7 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
       deps.feedback.toast(t('Device_connection_is_full_please_exit_and_operate'))
       return
     }
-    const open = () => {
-      ctx.tabIndex = 4
-      deps.navigateTo(buildUrl(ROUTES.bluetooth, { isPTZ: panTilt ? 1 : 0 }))
-    }
+    const open = () => openFromTab(buildUrl(ROUTES.bluetooth, { isPTZ: panTilt ? 1 : 0 }), 4)
     if (deps.os() === 'ios') return open()
     deps.ble.adapterState().then(
       (adapter) => {
@@ -302,12 +318,14 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
     if (ctx.deviceId2 === TEST_DEVICE_ID) ctx.deviceNumber2 = TEST_DEVICE_NUMBERS[2]
     deps.feedback.showLoading({ title: t('Loading'), mask: true })
     starting = true
+    deps.underway?.(true)
     try {
       deps.addMarkers({ type: 1, name: t('Start_up'), inspectionName: name }, () => {
         starting = false
       })
     } catch (error) {
       starting = false
+      deps.underway?.(false)
       deps.feedback.hideLoading()
       logError('start-end: start', error)
     }
@@ -426,6 +444,7 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
     ending = false
     deps.clearInspection()
     deps.globals.isStart = false
+    deps.underway?.(false)
     // An end's final steps run after its reset, also when a reset cut the end short.
     if (wasEnding) runFinalSteps()
   }
