@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { VitePWA } from 'vite-plugin-pwa'
 import { rpxPlugin } from './dev/rpx.ts'
+import { pwaOptions } from './dev/pwa.ts'
 
 // Sizes are written in rpx (750 to the screen's width); the browser has no such unit, so
 // the CSS is rewritten to multiples of a root variable that follows the viewport.
 export default defineConfig({
-  plugins: [vue(), rpxPlugin()],
+  plugins: [vue(), rpxPlugin(), VitePWA(pwaOptions())],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
   // Browser-test builds and reports are no sources: a dev server must not reload for them.

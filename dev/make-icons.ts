@@ -1,7 +1,8 @@
 /**
- * Draws the app's image files (point pins, callouts, household glyphs, the battery and the small UI
- * icons) and writes them as PNGs under public/static/. Run with `npx tsx dev/make-icons.ts`; the output
- * is committed, so this only runs again when a shape or colour changes.
+ * Draws the app's image files (its icon, point pins, callouts, household glyphs, the battery and the
+ * small UI icons) and writes them as PNGs under public/static/. Run with `npm run icons`, which also
+ * makes the install icons from the app's icon (pwa-assets.config.ts); the output is committed, so
+ * this only runs again when a shape or colour changes.
  */
 import { deflateSync } from 'node:zlib'
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -331,7 +332,20 @@ function search(color: RGBA): Canvas {
   return c
 }
 
+/** The app's own icon: an alarm pin over a walked route, on the tab bar's ground. The install icons are made from it. */
+function appIcon(): Canvas {
+  const c = new Canvas(512, 512)
+  c.fill(roundRect(0, 0, 512, 512, 96), hex('#1A1D21'))
+  c.fill(stroke([[64, 404], [170, 356], [256, 420], [352, 340], [452, 372]], 24), hex('#00AC5A'))
+  c.fill(pin(262, 206, 128, 436), SHADOW)
+  c.fill(pin(256, 200, 128, 430), hex('#C90000'))
+  c.fill(circle(256, 200, 84), WHITE)
+  c.fill(union(ring(256, 200, 62, 14), circle(256, 200, 28)), hex('#C90000'))
+  return c
+}
+
 const IMAGES: Record<string, () => Canvas> = {
+  'logo.png': appIcon,
   ...Object.fromEntries(POINTS.map(([name, ch, color]) => [`${name}.png`, () => pointIcon(ch, color)])),
   'point_bg.png': pinBackground,
   'callout_A_H.png': () => callout('#C90000', '#FFECEC'),

@@ -6,7 +6,10 @@ import { readBuildSettings } from '@/app/settings'
 async function boot(): Promise<void> {
   const settings = readBuildSettings()
   // Storage is read in from IndexedDB before anything mounts: every read after this is synchronous.
-  const platform = await createWebPlatform({ version: settings.appVersion, devices: settings.devices })
+  // The built app works offline from its service worker; the dev server has none, so hot reload is untouched.
+  const base = import.meta.env.BASE_URL
+  const serviceWorker = import.meta.env.PROD && 'serviceWorker' in navigator ? { url: `${base}sw.js`, scope: base } : undefined
+  const platform = await createWebPlatform({ version: settings.appVersion, devices: settings.devices, serviceWorker })
   const context = createAppContext({ platform, settings })
   startApp(context, '#app')
 }

@@ -30,7 +30,8 @@ export function readBuildSettings(): BuildSettings {
   return {
     adminPath: `${server}/api`,
     devices: env('VITE_DEVICES') === 'web' ? 'web' : 'sim',
-    appVersion: '1.6.0',
+    // A release names its own; the version the update check compares against the server's.
+    appVersion: env('VITE_APP_VERSION') ?? '1.6.0',
     adminUserName: env('VITE_ADMIN_USERNAME'),
     ptzAdminCodeHash: env('VITE_PTZ_ADMIN_CODE_HASH'),
     ppbAdminCodeHash: env('VITE_PPB_ADMIN_CODE_HASH'),

@@ -81,17 +81,18 @@ export function createAppUpdates(deps: AppUpdatesDeps): AppUpdates {
   let held = false
   let pending = false
   let offered = false
-  let opened = 0
   let watching = false
+  // A look the update check makes offers what it finds itself, with the server's notes.
+  let looking = false
 
   const open = (info: UpdateInfo) => {
     offered = true
     pending = false
-    opened++
     pages.navigateTo({ url: updatePageUrl(info) }).catch((error) => logError('update check: offer the new build', error))
   }
 
   const present = () => {
+    if (looking) return
     if (held) {
       pending = true
       return
@@ -128,8 +129,12 @@ export function createAppUpdates(deps: AppUpdatesDeps): AppUpdates {
     },
     async offerBuild(mode, info) {
       if (runtime.canInstallPackage()) return false
-      const before = opened
-      await runtime.checkForUpdate()
+      looking = true
+      try {
+        await runtime.checkForUpdate()
+      } finally {
+        looking = false
+      }
       if (!runtime.updateWaiting()) return false
       if (held) {
         pending = true
@@ -140,8 +145,8 @@ export function createAppUpdates(deps: AppUpdatesDeps): AppUpdates {
         }
         return true
       }
-      // Found by this very look: offered already.
-      if (opened > before || (mode === 0 && offered)) return true
+      // The live page's silent look does not press a build on the user who turned it down.
+      if (mode === 0 && offered) return true
       open(info ?? normaliseUpdateInfo({}))
       return true
     },

@@ -303,9 +303,9 @@ export class PageStack {
 
   private readonly loaded = new Map<string, Component>()
 
-  /** Fetches every page's component now, so that later openings need no loading. */
+  /** Fetches every page's component now, so that later openings need no loading; one that fails is tried again when opened. */
   async preload(): Promise<void> {
-    await Promise.all([...this.configs.values()].map((config) => this.component(config)))
+    await Promise.allSettled([...this.configs.values()].map((config) => this.component(config)))
   }
 
   private async loadComponent(config: PageConfig): Promise<Component> {

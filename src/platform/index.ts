@@ -8,6 +8,7 @@ import { createWebHttp } from './web/http'
 import { createWebFiles } from './web/files'
 import { createWebSystem } from './web/system'
 import { createWebRuntime } from './web/runtime'
+import type { ServiceWorkerSetup } from './web/app-update'
 import { createWebWifi } from './web/wifi'
 import { createWebBackgroundLocation } from './web/background-location'
 import { createWebSystemSettings } from './web/system-settings'
@@ -71,6 +72,8 @@ export interface WebPlatformOptions {
   storage?: WebStorageOptions
   /** 'sim' puts the simulated detectors in place of Web Bluetooth. */
   devices?: 'sim' | 'web'
+  /** The build's service worker (none in the dev server). */
+  serviceWorker?: ServiceWorkerSetup
 }
 
 /** Resolves once storage has been read into memory, so the app may mount and read it at once. */
@@ -101,7 +104,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     http: createWebHttp({ files }),
     files,
     system,
-    runtime: createWebRuntime({ version: options.version, storage }),
+    runtime: createWebRuntime({ version: options.version, storage, serviceWorker: options.serviceWorker }),
     wifi: createWebWifi({ ssid: options.wifiSsid ?? import.meta.env.VITE_WIFI_SSID }),
     backgroundLocation,
     // With simulated devices the fixes are the walk round the simulated world's streets, so the live page moves without a GPS.

@@ -1,7 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, nextTick, type App } from 'vue'
-import { PageHost, PageStack, definePageApi, onBackPress, onHide, onLoad, onReady, onShow, onUnload, parseUrl, buildUrl, type PageConfig } from '@/framework'
+import {
+  PageHost,
+  PageLoadError,
+  PageStack,
+  definePageApi,
+  onBackPress,
+  onHide,
+  onLoad,
+  onReady,
+  onShow,
+  onUnload,
+  parseUrl,
+  buildUrl,
+  type PageConfig,
+  type PageStackOptions,
+} from '@/framework'
 
 const log: string[] = []
 
@@ -27,11 +42,18 @@ const configs: PageConfig[] = [
   { route: 'pages/q/index', kind: 'page', title: 'Q', component: page('Q') },
 ]
 
+// Offline without the page's chunk, or after a deploy that removed it.
+const unreachable = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/gone.js'))
+const failing: PageConfig[] = [
+  { route: 'pages/gone/index', kind: 'overlay', title: 'G', load: unreachable },
+  { route: 'pages/gone-tab/index', kind: 'tab', title: 'GT', load: unreachable },
+]
+
 let app: App | undefined
 
-async function mount(): Promise<PageStack> {
+async function mount(options?: PageStackOptions, more: PageConfig[] = []): Promise<PageStack> {
   log.length = 0
-  const stack = new PageStack(configs)
+  const stack = new PageStack([...configs, ...failing, ...more], options)
   const el = document.createElement('div')
   document.body.appendChild(el)
   app = createApp({ render: () => h(PageHost, { pages: stack }) })
@@ -129,6 +151,47 @@ describe('page stack', () => {
     // The stack still works after a refused step.
     await stack.navigateTo({ url: '/pages/p/index' })
     expect(stack.top?.route).toBe('pages/p/index')
+  })
+})
+
+describe('a page that cannot be loaded', () => {
+  it.each<[string, (stack: PageStack) => Promise<void>]>([
+    ['opened over the page', (stack) => stack.navigateTo({ url: 'pages/gone/index?x=1' })],
+    ['put in place of the top page', (stack) => stack.redirectTo({ url: 'pages/gone/index' })],
+    ['switched to as a tab', (stack) => stack.switchTab({ url: 'pages/gone-tab/index' })],
+  ])('%s leaves the stack and its pages as they were, and is told once', async (_name, go) => {
+    const told: PageLoadError[] = []
+    const stack = await mount({ onLoadFailure: (e) => told.push(e) })
+    await stack.navigateTo({ url: 'pages/p/index' })
+    log.length = 0
+    const outcome = await go(stack).then(
+      () => 'opened',
+      (e: unknown) => e,
+    )
+    expect(outcome).toBeInstanceOf(PageLoadError)
+    expect(told.map((e) => e.route)).toEqual([(outcome as PageLoadError).route])
+    expect(told[0].cause).toBeInstanceOf(TypeError)
+    expect(stack.getCurrentPages().map((p) => `${p.route} ${p.state}`)).toEqual(['pages/a/index hidden', 'pages/p/index shown'])
+    expect(log).toEqual([])
+    // The stack goes on: the next navigation runs as usual.
+    await stack.navigateBack()
+    expect(log).toEqual(['P.unload', 'A.show'])
+  })
+
+  it('is fetched again when opened again, and opens once it can be', async () => {
+    let reachable = false
+    const retried: PageConfig = {
+      route: 'pages/later/index',
+      kind: 'overlay',
+      title: 'L',
+      load: () => (reachable ? Promise.resolve({ default: page('L') }) : unreachable()),
+    }
+    const stack = await mount({}, [retried])
+    await stack.preload()
+    await expect(stack.navigateTo({ url: 'pages/later/index' })).rejects.toBeInstanceOf(PageLoadError)
+    reachable = true
+    await stack.navigateTo({ url: 'pages/later/index' })
+    expect(stack.top?.route).toBe('pages/later/index')
   })
 })
 

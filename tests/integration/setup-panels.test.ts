@@ -135,6 +135,21 @@ describe('software settings panel', () => {
   })
 })
 
+describe('software settings panel: storage', () => {
+  it.each([
+    ['granted', { persistent: true, usage: 3_500_000, quota: 2_147_483_648 }, '已授予持久存储', '已使用 3.34 MB / 2.00 GB'],
+    ['not granted', { persistent: false, usage: 900, quota: null }, '未授予持久存储', '已使用 900 B / —'],
+    ['not told', { persistent: null, usage: null, quota: null }, '无法获知存储是否持久', '已使用 — / —'],
+  ] as const)('says whether the offline records are safe (%s) and how much room the app takes', async (_name, status, persistence, usage) => {
+    h = await openSetup(api, { signedIn: true })
+    h.platform.sim.runtime.setStorageStatus(status)
+    await select(4, 'info-item')
+    await select(1, 'install-item')
+    expect(el('storage-persistence')!.textContent).toContain(persistence)
+    expect(el('storage-usage')!.textContent).toBe(usage)
+  })
+})
+
 describe('account information panel', () => {
   it('signed in: shows the account and signs out', async () => {
     h = await openSetup(api, { signedIn: true, storage: { username: '张工' } })
@@ -334,6 +349,30 @@ describe('version panel', () => {
     api.fault('/index/version', { code: 0, msg: '版本信息获取失败' })
     click('version-check')
     await until(() => toasts().includes('版本信息获取失败'), 'refusal told')
+  })
+
+  it.each([
+    ['on Android', 'android'],
+    ['elsewhere', 'web'],
+  ] as const)('in a browser %s, a newer build of the app is offered first, never forced', async (_name, os) => {
+    h = await openSetup(api, { signedIn: true, system: { os } })
+    h.platform.sim.runtime.setCanInstallPackage(false)
+    await select(9, 'version-item')
+    const before = api.requests('/index/version').length
+    h.platform.sim.runtime.deployUpdate()
+    click('version-check')
+    await until(() => el('update-reload') !== null, 'reload offered')
+    expect(el('update-later')).not.toBeNull()
+    expect(api.requests('/index/version')).toHaveLength(before)
+  })
+
+  it('in a browser off Android with no newer build, says it is the latest', async () => {
+    h = await openSetup(api, { signedIn: true, system: { os: 'web' } })
+    h.platform.sim.runtime.setCanInstallPackage(false)
+    await select(9, 'version-item')
+    click('version-check')
+    await until(() => nativeToasts().includes('已经是最新版本了'), 'latest told')
+    expect(h.routes().at(-1)).toBe('pages/setup/index')
   })
 
   it('off Android the button gives no answer', async () => {

@@ -139,6 +139,28 @@ describe('update page', () => {
     await until(() => feedback('nativeToast').filter((t) => t === '下载出错').length === 2, 'tried again')
   })
 
+  it('a package address that never answers is given up after the download time-out, forced or not', async () => {
+    await updatePage(offer({ force: 1 }))
+    h!.platform.sim.http.respond(UPDATE_PACKAGE_PATH, () => new Promise(() => {}))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      click('update-download')
+      await vi.advanceTimersByTimeAsync(59_000)
+      expect(h!.app.feedback.state.waiting).toBe('下载更新文件')
+      await vi.advanceTimersByTimeAsync(1_000)
+      await settle()
+      expect(h!.app.feedback.state.waiting).toBeNull()
+      expect(feedback('nativeToast')).toContain('下载出错')
+      // downing is false again: the button is back and downloads anew.
+      expect(el('update-download')).not.toBeNull()
+      click('update-download')
+      await settle()
+      expect(h!.platform.sim.http.callsTo(UPDATE_PACKAGE_PATH)).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('a download that gets no answer says so too', async () => {
     await updatePage(offer())
     h!.platform.sim.http.respond(UPDATE_PACKAGE_PATH, { fail: 'connect ECONNREFUSED' })
@@ -182,6 +204,50 @@ describe('update page', () => {
     click('update-layer')
     await settle()
     expect(top() === 'pages/index/index').toBe(closes)
+  })
+
+  describe('where packages cannot be installed (a browser)', () => {
+    const browser = (harness: Harness) => harness.platform.sim.runtime.setCanInstallPackage(false)
+
+    it('a forced package offer can be turned down, and its button hands the address to the system instead of downloading', async () => {
+      await live()
+      browser(h!)
+      void checkUpdate(h!.app, offer({ force: 1 }), 0)
+      await until(() => el('update-card') !== null, 'update page')
+      click('update-download')
+      await settle()
+      expect(h!.platform.sim.systemSettings.calls.filter((c) => c.name === 'openUrl').map((c) => c.args)).toEqual([[api.url + UPDATE_PACKAGE_PATH]])
+      expect(h!.platform.sim.http.callsTo(UPDATE_PACKAGE_PATH)).toHaveLength(0)
+      expect(h!.platform.sim.runtime.installed).toEqual([])
+      expect(el('update-later')).not.toBeNull()
+      click('update-layer')
+      await until(() => top() === 'pages/index/index', 'let go')
+    })
+
+    it('a newer build waiting is the update offered, with the server\'s notes; taking it lets the build in', async () => {
+      await live()
+      browser(h!)
+      h!.platform.sim.runtime.deployUpdate()
+      void checkUpdate(h!.app, offer({ force: 1 }), 0)
+      await until(() => el('update-reload') !== null, 'reload offered')
+      expect(el('update-title')!.textContent).toBe('V1.6.1')
+      expect(el('update-notes')!.textContent).toContain('新版本说明')
+      expect(el('update-download')).toBeNull()
+      click('update-reload')
+      click('update-reload')
+      expect(h!.platform.sim.runtime.updatesApplied).toBe(1)
+      expect(h!.platform.sim.http.callsTo(UPDATE_PACKAGE_PATH)).toHaveLength(0)
+    })
+
+    it('a newer build is offered even when the server knows no newer version', async () => {
+      await live()
+      browser(h!)
+      h!.platform.sim.runtime.deployUpdate()
+      await expect(checkUpdate(h!.app, offer({ version: '1.6.0' }), 1)).resolves.toEqual({ msg: '' })
+      await until(() => el('update-reload') !== null, 'reload offered')
+      expect(el('update-title')!.textContent).toBe('新版本已就绪')
+      expect(el('update-notes')!.textContent).toBe('')
+    })
   })
 
   it('without its record says so and goes back after 500 ms', async () => {

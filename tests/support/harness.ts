@@ -1,6 +1,7 @@
 import { createSimPlatform, createNodeHttp, type SimPlatform, type SimPlatformOptions } from '@/platform'
 import { createAppContext, startApp, type RunningApp } from '@/app/boot'
 import type { AppContext } from '@/app/context'
+import type { PageConfig } from '@/framework'
 import { startApi, type ApiServer } from '../../dev/api/server'
 
 export interface Harness {
@@ -20,6 +21,8 @@ export interface HarnessOptions extends Omit<SimPlatformOptions, 'http'> {
   signedIn?: boolean
   /** Runs on the app object before it starts. */
   before?: (app: AppContext) => void
+  /** The app's pages, the real ones when left out. */
+  pages?: PageConfig[]
 }
 
 /** Starts the app on the simulated platform against the local web API, mounted in the test's DOM. */
@@ -28,7 +31,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const storage = { ...(options.storage ?? {}) }
   if (options.signedIn) storage.token = api.state.issueToken()
   const platform = createSimPlatform({ ...options, storage, http: createNodeHttp() })
-  const app = createAppContext({ platform, settings: { adminPath: api.adminPath, devices: 'sim', appVersion: '1.6.0' } })
+  const app = createAppContext({ platform, settings: { adminPath: api.adminPath, devices: 'sim', appVersion: '1.6.0' }, pages: options.pages })
   // Page modules load in real time, which a fake clock would not wait for.
   await app.pages.preload()
   options.before?.(app)

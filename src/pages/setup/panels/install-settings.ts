@@ -45,3 +45,24 @@ export function readTypeList(stored: unknown): string[] {
 export function storableTypeList(list: readonly string[]): string[] {
   return list.filter((text) => text.trim() !== '')
 }
+
+/** Whether the browser may clear stored data, in the panel's words. */
+export function persistenceKey(persistent: boolean | null): 'Persistent_storage_granted' | 'Persistent_storage_not_granted' | 'Persistent_storage_unknown' {
+  if (persistent === true) return 'Persistent_storage_granted'
+  if (persistent === false) return 'Persistent_storage_not_granted'
+  return 'Persistent_storage_unknown'
+}
+
+/** Bytes as the panel shows them ("850 KB", "12.3 MB", "1.95 GB"); "—" when not told. */
+export function byteSize(bytes: number | null): string {
+  if (bytes === null || !Number.isFinite(bytes) || bytes < 0) return '—'
+  const units = ['B', 'KB', 'MB', 'GB', 'TB']
+  let value = bytes
+  let unit = 0
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024
+    unit++
+  }
+  const digits = unit === 0 || value >= 100 ? 0 : value >= 10 ? 1 : 2
+  return `${value.toFixed(digits)} ${units[unit]}`
+}
