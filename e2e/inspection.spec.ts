@@ -1,31 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { API, seedStorage, signIn } from './support'
-import { apiState, closeTrack, connectKes, openLive, readStored, resetApi, startInspection } from './support-road'
-
-// One alarm point for the whole walk: a new one would reopen the track page mid-form.
-const WIDE_ALARM_AREA = { maxRegion: '100000' }
-
-/** The detector's first alarm opens the track page on its point; it is let go of here. */
-async function passFirstAlarm(page: Page): Promise<void> {
-  const track = page.locator('[data-route="pages/track/index"]')
-  await expect(track).toBeVisible({ timeout: 15_000 })
-  await expect(track.locator('[data-test="point-name-input"]')).toHaveValue('报警点(KES-Laser 01)')
-  await closeTrack(page)
-}
-
-/** Track tab → new point → a custom name → saved; the list shows it before the page is closed. */
-async function addCustomPoint(page: Page, name: string): Promise<void> {
-  await page.locator('[data-test="tab-5"]').click()
-  const track = page.locator('[data-route="pages/track/index"]')
-  await expect(track).toBeVisible()
-  await track.locator('[data-test="new-point"]').click()
-  await expect(track.locator('[data-test="category-2"]')).toBeVisible()
-  await track.locator('[data-test="point-name-input"]').fill(name)
-  await track.locator('[data-test="point-description"]').fill('walked past')
-  await track.locator('[data-test="finish"]').click()
-  await expect(track.locator('[data-test="point-list"]')).toContainText(name)
-  await closeTrack(page)
-}
+import { WIDE_ALARM_AREA, addCustomPoint, apiState, connectKes, offlineHistory, openLive, passFirstAlarm, readStored, resetApi, startInspection } from './support-road'
 
 /** Lets the replayed walk go on until the route kept so far has this many points. */
 async function walk(check: () => Promise<number>, points: number): Promise<void> {
@@ -130,10 +105,7 @@ test.describe('without a network', () => {
     await modal.locator('[data-test="modal-confirm"]').click()
     await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /start\.png/, { timeout: 20_000 })
 
-    const history = async () => {
-      const stored = await readStored(page, 'offlineHistory')
-      return (typeof stored === 'string' ? JSON.parse(stored) : (stored ?? [])) as Record<string, unknown>[]
-    }
+    const history = () => offlineHistory(page)
     await expect.poll(async () => (await history()).length).toBe(1)
     const record = (await history())[0] as {
       temp_id: number

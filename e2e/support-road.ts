@@ -110,3 +110,47 @@ export async function closeTrack(page: Page): Promise<void> {
   if (formOpen) await page.locator('[data-test="popup-modal"]').filter({ hasText: '填写内容未保存' }).locator('[data-test="modal-confirm"]').click()
   await expect(track).toHaveCount(0)
 }
+
+// One alarm point for the whole walk: a new one would reopen the track page mid-form.
+export const WIDE_ALARM_AREA = { maxRegion: '100000' }
+
+/** The detector's first alarm opens the track page on its point; it is let go of here. */
+export async function passFirstAlarm(page: Page): Promise<void> {
+  const track = page.locator('[data-route="pages/track/index"]')
+  await expect(track).toBeVisible({ timeout: 15_000 })
+  await expect(track.locator('[data-test="point-name-input"]')).toHaveValue('报警点(KES-Laser 01)')
+  await closeTrack(page)
+}
+
+/** Track tab → new point → a custom name → saved; the list shows it before the page is closed. */
+export async function addCustomPoint(page: Page, name: string): Promise<void> {
+  await page.locator('[data-test="tab-5"]').click()
+  const track = page.locator('[data-route="pages/track/index"]')
+  await expect(track).toBeVisible()
+  await track.locator('[data-test="new-point"]').click()
+  await expect(track.locator('[data-test="category-2"]')).toBeVisible()
+  await track.locator('[data-test="point-name-input"]').fill(name)
+  await track.locator('[data-test="point-description"]').fill('walked past')
+  await track.locator('[data-test="finish"]').click()
+  await expect(track.locator('[data-test="point-list"]')).toContainText(name)
+  await closeTrack(page)
+}
+
+/** The offline history as the app stored it. */
+export async function offlineHistory(page: Page): Promise<Record<string, unknown>[]> {
+  const stored = await readStored(page, 'offlineHistory')
+  return (typeof stored === 'string' ? JSON.parse(stored) : (stored ?? [])) as Record<string, unknown>[]
+}
+
+/** The end question's confirm, then the start icon back once the end is through. */
+export async function endInspection(page: Page): Promise<void> {
+  await page.locator('[data-test="tab-1"]').click()
+  await page.locator('[data-test="popup-modal"] [data-test="modal-confirm"]').click()
+  await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /start\.png/, { timeout: 20_000 })
+}
+
+/** Resolves once the build's service worker has precached the shell and controls the page. */
+export async function serviceWorkerReady(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+}
