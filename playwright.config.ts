@@ -23,6 +23,8 @@ process.env.E2E_TCP_BRIDGE_PORT ??= String(APP_PORT + 1300)
 // that drive Chromium's emulated Bluetooth and its device chooser.
 process.env.E2E_WEB_DEVICES_PORT ??= String(APP_PORT + 1400)
 const WEB_DEVICES_PORT = Number(process.env.E2E_WEB_DEVICES_PORT)
+// The update journey serves this run's build itself, then a newer one in its place.
+process.env.E2E_DIST ??= DIST
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { API, seedStorage, signIn } from './support'
 import { WIDE_ALARM_AREA, addCustomPoint, apiState, connectKes, offlineHistory, openLive, passFirstAlarm, readStored, resetApi, startInspection } from './support-road'
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { runtimeContract } from './contracts'
 import { CRASH_KEY, createWebRuntime, redactSecrets, type CrashLog } from '../../src/platform/web/runtime'
 import { createSimRuntime } from '../../src/platform/sim/runtime'
+import { createWebAppUpdates } from '../../src/platform/web/app-update'
 import { createSimStorage } from '../../src/platform/sim/storage'
 
 let visibility: 'visible' | 'hidden' = 'visible'
@@ -257,6 +258,16 @@ describe('web app updates', () => {
     await vi.waitFor(() => expect(fake.workbox.register).toHaveBeenCalled())
     await expect(runtime.checkForUpdate()).resolves.toBeUndefined()
     expect(runtime.updateWaiting()).toBe(false)
+  })
+
+  it('a look the browser never finishes is given up after the limit', async () => {
+    const fake = fakeWorkbox({ update: () => new Promise(() => {}) })
+    const updates = createWebAppUpdates({ setup: SETUP, workbox: () => fake.workbox, reload: () => {}, installWaitMs: 50 })
+    await vi.waitFor(() => expect(fake.workbox.register).toHaveBeenCalled())
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await expect(updates.check()).resolves.toBeUndefined()
+    expect(fake.workbox.update).toHaveBeenCalledTimes(1)
+    expect(updates.waiting()).toBe(false)
   })
 
   it('lets the waiting build take over and reloads only once it controls the page', async () => {

@@ -76,16 +76,23 @@ export function createWebAppUpdates(options: WebAppUpdatesOptions): WebAppUpdate
     }
   }
 
-  const installed = (worker: InstallingWorker) =>
+  // The browser can sit on a look for good (seen after a reload during the first install), and a
+  // new build's files can take long: the update check's caller is not kept waiting past the limit.
+  const limit = options.installWaitMs ?? 30_000
+  const within = (look: Promise<void>) =>
+    Promise.race([
+      look,
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, limit)
+        look.finally(() => clearTimeout(timer)).catch(() => {})
+      }),
+    ])
+  const leavesInstalling = (worker: InstallingWorker) =>
     new Promise<void>((resolve) => {
-      const timer = setTimeout(done, options.installWaitMs ?? 30_000)
-      function done() {
-        clearTimeout(timer)
+      const onChange = () => {
+        if (worker.state === 'installing') return
         worker.removeEventListener('statechange', onChange)
         resolve()
-      }
-      function onChange() {
-        if (worker.state !== 'installing') done()
       }
       worker.addEventListener('statechange', onChange)
     })
@@ -96,10 +103,10 @@ export function createWebAppUpdates(options: WebAppUpdatesOptions): WebAppUpdate
     async check() {
       if (!workbox || !registration) return
       try {
-        await workbox.update()
+        await within(workbox.update())
         // A newer build found now is still fetching its files; the look ends when it waits.
         const installing = registration.installing
-        if (installing && installing.state === 'installing') await installed(installing)
+        if (installing && installing.state === 'installing') await within(leavesInstalling(installing))
       } catch (error) {
         // Offline, or the server is away: the build in hand goes on.
         console.warn('service worker: update check failed', error)

@@ -1,0 +1,74 @@
+import { expect, test, type Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import { API, seedStorage, signIn } from './support'
+import { WIDE_ALARM_AREA, connectKes, endInspection, openLive, passFirstAlarm, resetApi, serviceWorkerReady, startInspection } from './support-road'
+import { startStaticServer, type StaticServer } from './static-server'
+
+// The run's own build, and a newer one made from the same sources under another version.
+const CURRENT = process.env.E2E_DIST!
+const NEXT = `${CURRENT}-next`
+
+let server: StaticServer
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000)
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', NEXT], {
+    env: { ...process.env, VITE_SERVER: API, VITE_APP_VERSION: '1.6.1' },
+    stdio: 'inherit',
+  })
+  server = await startStaticServer(CURRENT)
+})
+test.afterAll(() => server?.close())
+
+async function versionShown(page: Page): Promise<string> {
+  await page.locator('[data-test="tab-6"]').click()
+  await page.locator('[data-test="menu-9"]').click()
+  return (await page.locator('[data-test="version-current"]').textContent()) ?? ''
+}
+
+test('a new build put up while the app is open waits for the running inspection to end, then is offered and taken', async ({ page, request }) => {
+  test.setTimeout(120_000)
+  await resetApi(request)
+  const token = await signIn(request)
+  await page.goto(`${server.url}/`)
+  await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
+  await seedStorage(page, { token, mapType: 1, language: 'zh-cn', ...WIDE_ALARM_AREA })
+  // The first visit's worker has taken its files before the page is opened again.
+  await serviceWorkerReady(page)
+  await page.reload()
+  await openLive(page)
+  let loads = 0
+  page.on('load', () => loads++)
+
+  await connectKes(page)
+  await startInspection(page, 'Update walk')
+  await passFirstAlarm(page)
+
+  server.deploy(NEXT)
+  // The user looks for an update meanwhile. The browser takes its time over a look while the map
+  // moves (the walk), so the journey waits for the new build's worker itself.
+  expect(await versionShown(page)).toContain('V1.6.0')
+  await page.locator('[data-test="version-check"]').click()
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? ''), { timeout: 60_000, intervals: [1000] })
+    .toBe('installed')
+  await page.locator('[data-test="setup-back"]').click()
+  // Found, and held back: nothing reloads and nothing is offered while the inspection runs.
+  await page.waitForTimeout(2000)
+  expect(loads).toBe(0)
+  await expect(page.locator('[data-route="pages/group/app-update"]')).toHaveCount(0)
+  await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /end\.png/)
+
+  // At the end it is offered.
+  await endInspection(page)
+  const offer = page.locator('[data-route="pages/group/app-update"]')
+  await expect(offer.locator('[data-test="update-reload"]')).toBeVisible()
+  await expect(offer.locator('[data-test="update-title"]')).toHaveText('新版本已就绪')
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: 'artifacts/e2e/app-update-offer.png' })
+  expect(loads).toBe(0)
+
+  await Promise.all([page.waitForEvent('load'), offer.locator('[data-test="update-reload"]').click()])
+  await openLive(page)
+  expect(await versionShown(page)).toContain('V1.6.1')
+})
