@@ -27,7 +27,7 @@ async function versionShown(page: Page): Promise<string> {
 }
 
 test('a new build put up while the app is open waits for the running inspection to end, then is offered and taken', async ({ page, request }) => {
-  test.setTimeout(120_000)
+  test.setTimeout(150_000)
   await resetApi(request)
   const token = await signIn(request)
   await page.goto(`${server.url}/`)
@@ -45,12 +45,12 @@ test('a new build put up while the app is open waits for the running inspection 
   await passFirstAlarm(page)
 
   server.deploy(NEXT)
-  // The user looks for an update meanwhile. The browser takes its time over a look while the map
-  // moves (the walk), so the journey waits for the new build's worker itself.
+  // The user looks for an update meanwhile. Headless Chromium takes up to a minute over a look
+  // while the map moves (the walk), so the journey waits for the new build's worker itself.
   expect(await versionShown(page)).toContain('V1.6.0')
   await page.locator('[data-test="version-check"]').click()
   await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? ''), { timeout: 60_000, intervals: [1000] })
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? ''), { timeout: 90_000, intervals: [1000] })
     .toBe('installed')
   await page.locator('[data-test="setup-back"]').click()
   // Found, and held back: nothing reloads and nothing is offered while the inspection runs.
