@@ -50,7 +50,8 @@ function alarmMarkerPixels(page: Page) {
 test('an alarm: the curve over the red line, its point on the map, then its chart image and map close-up on the server', async ({ page, request }) => {
   await resetApi(request)
   const token = await signIn(request)
-  await page.goto('/')
+  // The busy world: the detector's scripted readings cross its threshold every few seconds.
+  await page.goto('/?world=busy')
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
   // One alarm point for the walk, so its close-up is the one to look at.
   await seedStorage(page, { token, mapType: 1, language: 'zh-cn', maxRegion: '100000' })

@@ -4,7 +4,8 @@ import { API, seedStorage, signIn } from './support'
 test('a detector from the device list: connected, its number read, its readings live in its box, ended on close', async ({ page, request }) => {
   await request.post(`${API}/__control/reset`)
   const token = await signIn(request)
-  await page.goto('/')
+  // The busy world: the detector's scripted readings cross its threshold every few seconds.
+  await page.goto('/?world=busy')
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
   await seedStorage(page, { token, mapType: 1, language: 'zh-cn' })
   await page.reload()

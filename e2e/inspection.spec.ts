@@ -9,7 +9,8 @@ async function walk(check: () => Promise<number>, points: number): Promise<void>
 
 test('an online inspection: signed in on the login page, walked with a detector, a custom point, ended with a report', async ({ page, request }) => {
   await resetApi(request)
-  await page.goto('/')
+  // The busy world: the detector's scripted readings cross its threshold every few seconds.
+  await page.goto('/?world=busy')
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
   await seedStorage(page, { mapType: 1, language: 'zh-cn', ...WIDE_ALARM_AREA }, ['token'])
   await page.reload()
@@ -82,7 +83,8 @@ test.describe('without a network', () => {
   test('an offline inspection: walked, a custom point, ended into the offline history', async ({ page, request }) => {
     await resetApi(request)
     const token = await signIn(request)
-    await page.goto('/')
+    // The busy world: the detector's scripted readings cross its threshold every few seconds.
+    await page.goto('/?world=busy')
     await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
     await seedStorage(page, { token, mapType: 1, language: 'zh-cn', ...WIDE_ALARM_AREA }, ['offlineHistory', 'offlineInProgress'])
     await page.reload()

@@ -7,6 +7,8 @@ export interface BuildSettings {
   adminPath: string
   /** Which platform boot assembles: real browser ports, or the simulated devices beside them. */
   devices: 'sim' | 'web'
+  /** The simulated devices' world: "calm" (a survey with a few leaks) unless "busy" is asked for. */
+  world?: 'calm' | 'busy'
   appVersion: string
   /** The administrator user name of the device panels; unset, no one can unlock them. */
   adminUserName?: string
@@ -30,6 +32,7 @@ export function readBuildSettings(): BuildSettings {
   return {
     adminPath: `${server}/api`,
     devices: env('VITE_DEVICES') === 'web' ? 'web' : 'sim',
+    world: env('VITE_WORLD') === 'busy' ? 'busy' : 'calm',
     // A release names its own; the version the update check compares against the server's.
     appVersion: env('VITE_APP_VERSION') ?? '1.6.0',
     adminUserName: env('VITE_ADMIN_USERNAME'),

@@ -23,6 +23,7 @@ import { createSimBackgroundLocation, type SimBackgroundLocationControl } from '
 import { createSimSystemSettings, type SimSystemSettingsControl } from './sim/system-settings'
 import { createWebBle } from './web/ble'
 import { createSimBle, type SimBleControl, type SimBleOptions } from './sim/ble'
+import { worldDetectors, worldOf } from './sim/ble/survey'
 import { createWebTcp } from './web/tcp'
 import { createSimTcp, type SimTcpControl } from './sim/tcp'
 import { createWebCharts } from './web/charts'
@@ -74,6 +75,8 @@ export interface WebPlatformOptions {
   devices?: 'sim' | 'web'
   /** The build's service worker (none in the dev server). */
   serviceWorker?: ServiceWorkerSetup
+  /** The simulated world, "calm" or "busy" (the build's setting); `?world=` in the address wins. */
+  world?: string
 }
 
 /** Resolves once storage has been read into memory, so the app may mount and read it at once. */
@@ -97,6 +100,11 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     files: opfsRegionFiles(),
     os: () => (system.info().os === 'ios' ? 'ios' : 'android'),
   })
+  const sim = options.devices === 'sim'
+  // With simulated devices the fixes are the walk round the simulated world's streets, so the live page moves without a GPS.
+  const walk = sim ? createSimLocation(Date.now, backgroundLocation, { route: SIM_WALK, loop: true }) : undefined
+  // The simulated detectors read the gas where that walk has brought the walker.
+  const world = worldOf(options.world, globalThis.location?.search)
   return {
     kind: 'web',
     storage,
@@ -107,25 +115,23 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     runtime: createWebRuntime({ version: options.version, storage, serviceWorker: options.serviceWorker }),
     wifi: createWebWifi({ ssid: options.wifiSsid ?? import.meta.env.VITE_WIFI_SSID }),
     backgroundLocation,
-    // With simulated devices the fixes are the walk round the simulated world's streets, so the live page moves without a GPS.
-    location:
-      options.devices === 'sim' ? createSimLocation(Date.now, backgroundLocation, { route: SIM_WALK, loop: true }).location : createWebLocation(backgroundLocation),
+    location: walk ? walk.location : createWebLocation(backgroundLocation),
     // Tiles that cannot be had leave a plain ground with the route and points on it.
     maps: createWebMaps({
       engine: createMaplibreEngineFactory({ basemaps: buildBasemaps(), regions: regions.regions }),
       writeFile: (path, picture) => files.write(path, picture, 'image/jpeg'),
     }),
     systemSettings: createWebSystemSettings(),
-    ble: options.devices === 'sim' ? createSimBle().ble : createWebBle(),
+    ble: walk ? createSimBle(worldDetectors(world, () => walk.control.walker)).ble : createWebBle(),
     // The analyser is reached through the local TCP bridge; a native shell would give a real socket.
     tcp: createWebTcp({ bridgeUrl: import.meta.env.VITE_TCP_BRIDGE || 'ws://127.0.0.1:8790/tcp' }),
     charts: createWebCharts(),
     media: createWebMedia(),
     // Beside the simulated detectors, the simulated rig's camera; a browser has no camera SDK.
-    camera: options.devices === 'sim' ? createSimCamera({ now: Date.now, write: (path, bytes, type) => files.write(path, bytes, type) }).camera : createWebCamera(),
+    camera: sim ? createSimCamera({ now: Date.now, write: (path, bytes, type) => files.write(path, bytes, type) }).camera : createWebCamera(),
     secureStorage: createWebSecureStorage(),
     // Without a tile host of regions, the simulated module beside the simulated devices.
-    offlineMaps: regions.offlineMaps.available || options.devices !== 'sim' ? regions.offlineMaps : createSimOfflineMaps().offlineMaps,
+    offlineMaps: regions.offlineMaps.available || !sim ? regions.offlineMaps : createSimOfflineMaps().offlineMaps,
   }
 }
 

@@ -1,15 +1,16 @@
 import type { BleConnectionEvent, BleDevice, BleValueEvent, BluetoothCentral } from '../ports/ble'
 import { recorder, type Clock, type SimCall } from './calls'
 import {
-  DEFAULT_DETECTORS,
+  BUSY_DETECTORS,
   encodePtzText,
   encodeText,
+  gasReader,
   isPanTiltHead,
   scenarioFrame,
   type SimDetectorSpec,
 } from './ble/world'
 
-export { DEFAULT_DETECTORS, encodeMeasurementFrame, encodePtzText, encodeText, type SimDetectorSpec, type SimScenario } from './ble/world'
+export { BUSY_DETECTORS, CALM_DETECTORS, encodeMeasurementFrame, encodePtzText, encodeText, type SimDetectorSpec, type SimScenario } from './ble/world'
 
 export type SimBleOperation = 'openAdapter' | 'startDiscovery' | 'connect' | 'notify' | 'write' | 'close' | 'enableAdapter'
 
@@ -35,6 +36,8 @@ export interface SimBleOptions {
   now?: Clock
   /** Delay of replies and discovery reports, ms. */
   latencyMs?: number
+  /** How strong the gas is where the walker stands now (0 clean air, 1 at a leak); read by detectors with a `gas` scenario. */
+  gasAt?: () => number
 }
 
 export interface SimBleControl {
@@ -72,6 +75,13 @@ const SERVICE = '0003cdd0-0000-1000-8000-00805f9b0131'
 const NOTIFY = '0003cdd1-0000-1000-8000-00805f9b0131'
 const WRITE = '0003cdd2-0000-1000-8000-00805f9b0131'
 
+/** Each device its own noise, the same on every run. */
+function seedOf(deviceId: string): number {
+  let h = 2166136261
+  for (let i = 0; i < deviceId.length; i++) h = Math.imul(h ^ deviceId.charCodeAt(i), 16777619)
+  return h >>> 0
+}
+
 function hexOf(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase()
 }
@@ -80,7 +90,8 @@ export function createSimBle(options: SimBleOptions = {}): { ble: BluetoothCentr
   const now = options.now ?? (() => Date.now())
   const latency = options.latencyMs ?? 20
   const devices = new Map<string, SimDetectorSpec>()
-  for (const d of options.devices ?? DEFAULT_DETECTORS) devices.set(d.deviceId, { ...d })
+  for (const d of options.devices ?? BUSY_DETECTORS) devices.set(d.deviceId, { ...d })
+  const gasAt = options.gasAt ?? (() => 0)
   const adapter = { available: options.adapter?.available ?? true, on: options.adapter?.on ?? true }
   const calls: SimCall[] = []
   const writes: SimBleWrite[] = []
@@ -94,6 +105,16 @@ export function createSimBle(options: SimBleOptions = {}): { ble: BluetoothCentr
   let onValue: ((e: BleValueEvent) => void) | undefined
   let onState: ((e: BleConnectionEvent) => void) | undefined
   const ptzReadings = new Map<string, number>()
+  const gasReaders = new Map<string, { scenario: SimDetectorSpec['scenario']; read: ReturnType<typeof gasReader> }>()
+
+  /** The device's reader of the gas, made again when its scenario changes. */
+  function gasOf(spec: SimDetectorSpec): ReturnType<typeof gasReader> {
+    const known = gasReaders.get(spec.deviceId)
+    if (known && known.scenario === spec.scenario) return known.read
+    const read = gasReader(spec, seedOf(spec.deviceId))
+    gasReaders.set(spec.deviceId, { scenario: spec.scenario, read })
+    return read
+  }
 
   function later(fn: () => void, ms = latency): void {
     const t = setTimeout(() => {
@@ -156,15 +177,19 @@ export function createSimBle(options: SimBleOptions = {}): { ble: BluetoothCentr
     } else if (hex === '020D0A' && !isPanTiltHead(spec)) {
       stopStream(link)
       link.count = 0
+      gasReaders.delete(spec.deviceId)
       link.stream = setInterval(() => {
-        deliver(spec.deviceId, scenarioFrame(spec, link.count))
+        const gas = gasOf(spec)
+        deliver(spec.deviceId, gas ? gas(gasAt()).frame : scenarioFrame(spec, link.count))
         link.count += 1
       }, spec.scenario?.intervalMs ?? 500)
     } else if (hex === 'FF010090010092' && isPanTiltHead(spec)) {
       const readings = spec.scenario?.readings.length ? spec.scenario.readings : [0]
       const n = ptzReadings.get(spec.deviceId) ?? 0
       ptzReadings.set(spec.deviceId, n + 1)
-      later(() => deliver(spec.deviceId, encodePtzText(readings[n % readings.length])))
+      const gas = gasOf(spec)
+      const reading = gas ? gas(gasAt()).reading : readings[n % readings.length]
+      later(() => deliver(spec.deviceId, encodePtzText(reading)))
     }
   }
 

@@ -37,6 +37,8 @@ export interface SimLocationControl {
   emit(step: SimRouteStep | LocationEvent): boolean
   /** How many deliveries were made. */
   readonly delivered: number
+  /** Where the walker is: the last step of the walk replayed (GCJ-02); none before the first. */
+  readonly walker: { latitude: number; longitude: number } | undefined
 }
 
 /** A short walk in GCJ-02, about 8 m a step, good accuracy. */
@@ -85,6 +87,7 @@ export function createSimLocation(
   let delivered = 0
   let privacyShown = false
   let privacyAgreed = false
+  let walker: { latitude: number; longitude: number } | undefined
 
   const deliver = (event: LocationEvent): boolean => {
     if (!callback) return false
@@ -101,7 +104,9 @@ export function createSimLocation(
     const route = scenario.route ?? SIM_ROUTE
     if (route.length === 0) return
     if (index >= route.length) index = scenario.loop ? 0 : route.length - 1
-    deliver(eventOf(route[index]))
+    const step = route[index]
+    if ('latitude' in step && step.coordType === undefined) walker = { latitude: step.latitude, longitude: step.longitude }
+    deliver(eventOf(step))
     index++
   }
   const stop = () => {
@@ -185,6 +190,9 @@ export function createSimLocation(
     },
     get delivered() {
       return delivered
+    },
+    get walker() {
+      return walker
     },
     setScenario(changes) {
       if (changes.route) index = 0

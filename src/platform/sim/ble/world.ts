@@ -2,10 +2,16 @@
  * The simulated detectors: what each one answers to the commands the app writes, and the
  * frames it streams once started. Pure encoding lives here; timing is the adapter's.
  */
+import { createGasChannel, type GasResponse } from './gas'
 
 export interface SimScenario {
   /** Raw readings streamed one per frame, repeated from the start when used up. */
   readings: number[]
+  /**
+   * Readings from the gas where the walker is, in place of the list: the detector's response
+   * (raw units) to clean air and to a plume, and for the dual-gas model its second reading.
+   */
+  gas?: { reading: GasResponse; second?: GasResponse }
   threshold?: number
   /** 1 ppm·m … 6 %LEL; other codes are sent as they are. */
   unitCode?: number
@@ -97,8 +103,33 @@ export function scenarioFrame(spec: SimDetectorSpec, count: number): Uint8Array 
   })
 }
 
-/** The detectors `npm start` offers: one of every model, the pan-tilt head among them. */
-export const DEFAULT_DETECTORS: SimDetectorSpec[] = [
+/**
+ * A detector in the gas: each call is one frame (or one pan-tilt reading) at the given plume
+ * strength, with the detector's own noise and its running maximum.
+ */
+export function gasReader(spec: SimDetectorSpec, seed: number): ((strength: number) => { reading: number; frame: Uint8Array }) | undefined {
+  const s = spec.scenario
+  if (!s?.gas) return undefined
+  const first = createGasChannel(s.gas.reading, seed)
+  const second = s.gas.second ? createGasChannel(s.gas.second, seed + 7919) : () => 0
+  let maximum = 0
+  return (strength) => {
+    const reading = first(strength)
+    maximum = Math.max(maximum, reading)
+    const frame = encodeMeasurementFrame({
+      reading,
+      threshold: s.threshold,
+      maximum: s.maximum ?? maximum,
+      unitCode: s.unitCode,
+      second: second(strength),
+      length: spec.frameLength ?? defaultFrameLength(spec.number),
+    })
+    return { reading, frame }
+  }
+}
+
+/** The scripted detectors: one of every model, each cycling readings that cross its threshold every few seconds. */
+export const BUSY_DETECTORS: SimDetectorSpec[] = [
   {
     deviceId: 'sim-kes-01',
     name: 'KES-Laser 01',
@@ -136,3 +167,24 @@ export const DEFAULT_DETECTORS: SimDetectorSpec[] = [
     scenario: { readings: [0, 15, 40, 130, 260, 90, 20] },
   },
 ]
+
+/**
+ * The same detectors in a calm survey: clean-air readings well below their thresholds with
+ * sensor noise, rising several times over the threshold only near a leak (raw units; the
+ * pan-tilt head's threshold is the stored one, 100 ppm·m unless set).
+ */
+export const CALM_DETECTORS: SimDetectorSpec[] = BUSY_DETECTORS.map((d) => ({ ...d, scenario: calmScenario(d) }))
+
+function calmScenario(d: SimDetectorSpec): SimScenario {
+  const busy = d.scenario ?? { readings: [0] }
+  const gas: Record<string, SimScenario['gas']> = {
+    'sim-kes-01': { reading: { background: 6, noise: 3, peak: 3000 } },
+    'sim-mev-02': { reading: { background: 4, noise: 2, peak: 1500 } },
+    'sim-pw-03': { reading: { background: 2, noise: 1, peak: 300 } },
+    'sim-tvrm-04': { reading: { background: 12, noise: 5, peak: 6000 } },
+    // Ethane in ppm first; methane in %LEL·m tenths second.
+    'sim-tvre-05': { reading: { background: 0, noise: 0.6, peak: 60 }, second: { background: 2, noise: 1, peak: 600 } },
+    'sim-qld-06': { reading: { background: 5, noise: 2, peak: 300 } },
+  }
+  return { ...busy, readings: [0], secondReadings: undefined, gas: gas[d.deviceId] }
+}
