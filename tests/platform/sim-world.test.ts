@@ -127,10 +127,10 @@ describe('choosing the world', () => {
 
   it('the busy world keeps the scripted detectors; the calm one reads the walker', () => {
     expect(worldDetectors('busy', () => undefined)).toEqual({ devices: BUSY_DETECTORS })
-    let walker: LatLng | undefined
-    const calm = worldDetectors('calm', () => walker)
+    const walker: { at?: LatLng } = {}
+    const calm = worldDetectors('calm', () => walker.at)
     expect(calm.gasAt!()).toBe(0)
-    walker = WORLD_PLUMES[1]
+    walker.at = WORLD_PLUMES[1]
     expect(calm.gasAt!()).toBeCloseTo(1, 5)
   })
 })
