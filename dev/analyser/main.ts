@@ -1,9 +1,9 @@
 // `tsx dev/analyser/main.ts`: the simulated analyser alone. The ports are settings because
 // the instrument's own data port (102) needs privileges on most machines.
 import { startAnalyser } from './server'
-import { SCENARIOS } from './scenarios'
+import { SCENARIOS, defaultScenario } from './scenarios'
 
-const scenario = process.env.ANALYSER_SCENARIO ?? 'plume'
+const scenario = process.env.ANALYSER_SCENARIO ?? defaultScenario(process.env)
 if (!SCENARIOS.includes(scenario)) {
   console.error(`unknown scenario "${scenario}"; one of: ${SCENARIOS.join(', ')}`)
   process.exit(1)

@@ -3,6 +3,7 @@
 // ANALYSER_POSITION_PORT), with the app built to find it and to start in analyser mode.
 import { startTcpBridge, type BridgeTarget } from '../tcp-bridge'
 import { startAnalyser, type SimulatedAnalyser } from './server'
+import { defaultScenario } from './scenarios'
 
 export interface AnalyserMode {
   close(): Promise<void>
@@ -15,7 +16,7 @@ export async function startAnalyserMode(env: NodeJS.ProcessEnv): Promise<Analyse
     analyser = await startAnalyser({
       dataPort: Number(env.ANALYSER_DATA_PORT ?? 0),
       positionPort: Number(env.ANALYSER_POSITION_PORT ?? 0),
-      scenario: env.ANALYSER_SCENARIO ?? 'plume',
+      scenario: env.ANALYSER_SCENARIO ?? defaultScenario(env),
       intervalMs: Number(env.ANALYSER_INTERVAL_MS ?? 1000),
     })
     env.VITE_ANALYSER_DATA_ADDRESS = analyser.host

@@ -1,5 +1,8 @@
 // What the simulated analyser says, tick by tick (one tick is one second of the real
 // instrument). Deterministic: the same scenario always gives the same bytes.
+import { gcj02towgs84 } from '../../src/domain/coordinate'
+import { plumeStrength } from '../../src/platform/sim/ble/gas'
+import { WORLD_PLUMES, WORLD_WALK } from '../../src/platform/sim/ble/survey'
 
 export type AnalyserChannel = 'data' | 'position'
 
@@ -114,11 +117,37 @@ function background(rand: () => number) {
 }
 
 /** Positions on the position channel, 15-field frames on the data channel. */
-function withSentences(name: string, reading: (tick: number) => Reading): Scenario {
+function withSentences(name: string, reading: (tick: number) => Reading, position = routePosition): Scenario {
   return {
     name,
-    next: (tick) => [line('position', gnrmcSentence(routePosition(tick), tick)), line('position', gnggaSentence(routePosition(tick), tick)), line('data', analyserFrame(reading(tick), tick))],
+    next: (tick) => [line('position', gnrmcSentence(position(tick), tick)), line('position', gnggaSentence(position(tick), tick)), line('data', analyserFrame(reading(tick), tick))],
   }
+}
+
+/** The browser's walk (GCJ-02), there and back, one step a tick. */
+export function surveyStep(tick: number): { latitude: number; longitude: number } {
+  const n = WORLD_WALK.length
+  if (n < 2) return WORLD_WALK[0] ?? ROUTE_START
+  const t = tick % (2 * (n - 1))
+  return WORLD_WALK[t < n ? t : 2 * (n - 1) - t]
+}
+
+/** The analyser's receiver reports WGS-84. */
+export function surveyPosition(tick: number): { latitude: number; longitude: number } {
+  const p = surveyStep(tick)
+  const w = gcj02towgs84(p.longitude, p.latitude)
+  return w ? { latitude: w.lat, longitude: w.lng } : p
+}
+
+/**
+ * Clean air along the walk, and near each leak of the simulated world methane and ethane
+ * rising together with a high correlation: the same leaks the simulated detectors find.
+ */
+export function surveyReading(tick: number, quiet: () => Reading, flicker: () => number): Reading {
+  const base = quiet()
+  const strength = plumeStrength(WORLD_PLUMES, surveyStep(tick))
+  const shape = strength * (0.8 + flicker() * 0.4)
+  return { methane: base.methane + 1.2 * shape, ethane: base.ethane + 50 * shape, r: strength > 0.1 ? 0.95 + flicker() * 0.04 : base.r }
 }
 
 /** Frames that carry their own position (17 fields). */
@@ -139,6 +168,10 @@ export function makeScenario(name: string, seed = 1): Scenario {
   const rand = random(seed)
   const quiet = background(rand)
   switch (name) {
+    case 'survey': {
+      const flicker = random(seed + 1)
+      return withSentences(name, (tick) => surveyReading(tick, quiet, flicker), surveyPosition)
+    }
     case 'background':
       return withSentences(name, () => quiet())
     case 'plume':
@@ -193,7 +226,12 @@ export function makeScenario(name: string, seed = 1): Scenario {
   }
 }
 
-export const SCENARIOS = ['background', 'plume', 'biogenic', 'frame-positions', 'no-position', 'no-fix', 'malformed', 'jump', 'coalesced', 'split']
+export const SCENARIOS = ['survey', 'background', 'plume', 'biogenic', 'frame-positions', 'no-position', 'no-fix', 'malformed', 'jump', 'coalesced', 'split']
+
+/** The calm survey, or with the busy world's setting a plume every minute. */
+export function defaultScenario(env: Record<string, string | undefined>): string {
+  return env.VITE_WORLD === 'busy' ? 'plume' : 'survey'
+}
 
 /** The jump scenario's positions: the route, and from tick 10 on a point 3 km away. */
 export function jumpPosition(tick: number): { latitude: number; longitude: number } {
