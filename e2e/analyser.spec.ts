@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import type { SimulatedAnalyser } from '../dev/analyser/server'
-import { makeScenario, type Scenario } from '../dev/analyser/scenarios'
+import { analyserFrame, makeScenario, type Scenario } from '../dev/analyser/scenarios'
 import { seedStorage, signIn } from './support'
 import { startAnalyserRig, openNameDialog, type AnalyserRig } from './support-analyser'
 import { apiState, closeTrack, resetApi } from './support-road'
@@ -43,6 +43,19 @@ function mapPixels(page: Page, rgb: [number, number, number], tolerance: number)
   )
 }
 
+/** Texts of the analyser panel's row items that reach past the panel's edges. */
+function cutPanelItems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const panel = document.querySelector('[data-test="analyser-panel"]')!.getBoundingClientRect()
+    return [...document.querySelectorAll('[data-test="analyser-panel"] .analyser__head > span, [data-test="analyser-panel"] .analyser__row > span')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect()
+        return r.left < panel.left - 0.5 || r.right > panel.right + 0.5
+      })
+      .map((el) => el.textContent ?? '')
+  })
+}
+
 test('analyser mode: live panel, a plume turns the route red and makes an alarm point, the inspection kept as "QLD5200"', async ({ page, request }) => {
   await resetApi(request)
   const token = await signIn(request)
@@ -70,6 +83,12 @@ test('analyser mode: live panel, a plume turns the route red and makes an alarm 
   // A quiet stretch gives the baselines something steady.
   await expect.poll(async () => Number(await panel.locator('[data-test="methane-box"] [data-test="baseline"]').textContent()), { timeout: 10_000 }).toBeGreaterThan(1500)
   const quietRed = await mapPixels(page, [0xc9, 0, 0], 20)
+
+  // Every label and value of the panel stands whole inside it, also with readings of full width.
+  analyser.write('data', `${analyserFrame({ methane: 2.05, ethane: 1.2, r: 1, pressure: 1013.25, moisture: 23456, soc: 100 })}\r\n`)
+  await expect(panel.locator('[data-test="moisture"]')).toHaveText('23456')
+  expect(await cutPanelItems(page)).toEqual([])
+  await panel.screenshot({ path: 'artifacts/e2e/analyser-panel-wide-values.png' })
 
   analyser.play(plumeSoon(3))
   await expect(panel).toHaveAttribute('data-alarm', 'on', { timeout: 20_000 })

@@ -180,6 +180,15 @@ describe('live screen regions', () => {
   })
 
   it.each([
+    ['connected before any inspection', {}, 'idle'],
+    ['measuring', { isStart: true, isOpenDevice1: true }, 'on'],
+    ['an inspection running while the slot does not measure', { isStart: true }, 'off'],
+  ])('the status tag of a slot %s is %s', (_case, changes, status) => {
+    const box = detectorBox(state({ deviceId1: 'a', ...changes }), 1, false)
+    expect(box.status).toBe(status)
+  })
+
+  it.each([
     [0, 0, '#C90000'],
     [3, 3, '#C90000'],
     [4, 4, '#FFFFFF'],

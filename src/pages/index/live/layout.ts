@@ -50,6 +50,11 @@ export const DUAL_GAS_MODEL = 4
 
 export interface DetectorBoxView {
   measuring: boolean
+  /**
+   * How the status tag looks: "on" measuring; "idle" connected and waiting for an inspection
+   * (not measuring yet, nothing wrong); "off" an inspection runs but the slot does not measure.
+   */
+  status: 'on' | 'idle' | 'off'
   /** Language key of the first gas. */
   gasKey: 'Ethane' | 'Methane'
   value: Reading
@@ -66,8 +71,10 @@ export function detectorBox(state: LiveState, slot: Slot, isPad: boolean): Detec
   const model = slot === 1 ? state.deviceModel1 : state.deviceModel2
   const unit = slot === 1 ? state.deviceUnit1 : state.deviceUnit2
   const dual = model === DUAL_GAS_MODEL
+  const measuring = slot === 1 ? state.isOpenDevice1 : state.isOpenDevice2
   return {
-    measuring: slot === 1 ? state.isOpenDevice1 : state.isOpenDevice2,
+    measuring,
+    status: measuring ? 'on' : state.isStart ? 'off' : 'idle',
     gasKey: dual ? 'Ethane' : 'Methane',
     value: slot === 1 ? state.deviceValue1 : state.deviceValue2,
     unit: dual ? 'ppm' : unit,
