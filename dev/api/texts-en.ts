@@ -67,6 +67,7 @@ export const TEXTS_EN = {
   Device_disconnected: 'Device disconnected',
   Device_list: 'Device list',
   Disconnect_the_PTZ_monitor: 'Disconnect the pan-tilt detector?',
+  Disconnect_this_detector_first: 'Disconnect "{name}" in the device list first, then try again.',
   Download_Error: 'Download error',
   Download_center: 'Download centre',
   Download_failed: 'Download failed',

@@ -63,6 +63,7 @@ export const BUILTIN_ZH = {
   Device_disconnected: "设备已断开",
   Device_list: "设备列表",
   Disconnect_the_PTZ_monitor: "是否断开云台设备的连接？",
+  Disconnect_this_detector_first: "请先在设备列表中断开“{name}”后再试。",
   Download_Error: "下载出错",
   Download_center: "下载中心",
   Download_failed: "下载失败",

@@ -268,7 +268,7 @@ describe('the gates of tab 1', () => {
 
 describe('the other tabs', () => {
   it.each<[string, number, (g: StartEndFixture) => void, string | RegExp]>([
-    ['building task with two detectors', 2, (g) => g.ready([{ name: 'A' }, { name: 'B' }]), '双设备无法新建巡检任务！'],
+    ['building task with two detectors', 2, (g) => g.ready([{ name: 'A' }, { name: 'B' }]), '双设备无法新建巡检任务！\n请先在设备列表中断开“B”后再试。'],
     ['building task before the start', 2, (g) => g.ready(), '请开始巡检后操作！'],
     ['track page before the start', 5, (g) => g.ready(), '请开始巡检后操作！'],
     ['track page without a device', 5, () => {}, '请先连接设备后操作！'],

@@ -39,6 +39,8 @@ export type StartEndFields = Pick<
   | 'centerMap'
   | 'deviceId1'
   | 'deviceId2'
+  | 'deviceName1'
+  | 'deviceName2'
   | 'deviceNumber1'
   | 'deviceNumber2'
   | 'deviceModel1'
@@ -165,6 +167,11 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
     })
   }
   const notice = (key: string) => deps.showTips(t(key))
+  // The refusal says which detector to let go of: the one connected last.
+  const dualDevices = () => {
+    const name = ctx.deviceName2 || ctx.deviceName1 || ctx.deviceId2
+    deps.showTips(`${t('Dual_devices_cannot_create_new_inspection_task')}\n${t('Disconnect_this_detector_first').replace('{name}', name)}`)
+  }
   const hasDevice = () => !!(ctx.deviceId1 || ctx.deviceId2)
 
   function frame(p: LatLng, mapboxSpan: number, amapD: number): void {
@@ -194,7 +201,7 @@ export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEn
           return openFromTab(ROUTES.task, 2, () => deps.openTask())
         }
         if (!hasDevice() && !ctx.isPPB) return kind2()
-        if (!ctx.isPPB && ctx.deviceId1 && ctx.deviceId2) return notice('Dual_devices_cannot_create_new_inspection_task')
+        if (!ctx.isPPB && ctx.deviceId1 && ctx.deviceId2) return dualDevices()
         if (!ctx.isStart) return notice('Please_operate_after_starting_the_inspection')
         return openFromTab(buildUrl(ROUTES.add, { isOffline: ctx.isOffline }), 2)
       case 3:
