@@ -1,7 +1,9 @@
 /** The simulated analyser says what the app must understand (or, on purpose, must not). */
 import { describe, expect, it } from 'vitest'
 import { extractGNGGAValues, parseAnalyserFrame, parseGNGGA } from '../../src/domain/analyser'
-import { SCENARIOS, gnggaSentence, jumpPosition, makeScenario, routePosition } from '../../dev/analyser/scenarios'
+import { SCENARIOS, gnggaSentence, jumpPosition, makeScenario, routePosition, surveyStep } from '../../dev/analyser/scenarios'
+import { getDistance } from '../../src/domain/distance'
+import { WORLD_PLUMES, WORLD_WALK } from '../../src/platform/sim/ble/survey'
 
 const lines = (raw: string) => raw.split('\n').map((l) => l.replace(/\r$/, '')).filter(Boolean)
 
@@ -44,5 +46,30 @@ describe('simulated analyser scenarios', () => {
     const after = jumpPosition(10)
     expect((after.latitude - before.latitude) * 111_319).toBeGreaterThan(2900)
     expect(jumpPosition(20).latitude - routePosition(20).latitude).toBeCloseTo(0.027, 6)
+  })
+
+  it('the survey walks the browser\'s walk there and back, with methane and ethane up only near its leaks', () => {
+    const scenario = makeScenario('survey')
+    const n = WORLD_WALK.length
+    expect(surveyStep(n - 1)).toEqual(WORLD_WALK[n - 1])
+    expect(surveyStep(n)).toEqual(WORLD_WALK[n - 2])
+    expect(surveyStep(2 * (n - 1))).toEqual(WORLD_WALK[0])
+    let nearLeak = 0
+    for (let tick = 0; tick < 2 * n; tick++) {
+      const writes = scenario.next(tick)
+      const frame = parseAnalyserFrame(lines(writes.find((w) => w.channel === 'data')!.raw)[0], 0)!
+      const at = parseGNGGA(extractGNGGAValues(writes.map((w) => w.raw).join('')))!
+      const nearest = Math.min(...WORLD_PLUMES.map((p) => Number(getDistance(p.latitude, p.longitude, surveyStep(tick).latitude, surveyStep(tick).longitude))))
+      // The receiver reports WGS-84: a few hundred metres off the walk's GCJ-02 in China.
+      expect(Number(getDistance(at.lat, at.lng, surveyStep(tick).latitude, surveyStep(tick).longitude))).toBeGreaterThan(100)
+      const rise = Number(frame.PPBValue1) - 2.05
+      if (nearest > 15) expect(rise, `tick ${tick}`).toBeLessThan(0.05)
+      if (nearest < 5) {
+        nearLeak++
+        expect(rise, `tick ${tick}`).toBeGreaterThan(0.5)
+        expect(Number(frame.PPBRValue)).toBeGreaterThanOrEqual(90)
+      }
+    }
+    expect(nearLeak).toBeGreaterThan(0)
   })
 })

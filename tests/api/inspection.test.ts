@@ -147,6 +147,24 @@ describe('refusals', () => {
     expect(suite.api.state.inspections.get(id)!.events[0].fields.description).toBe('已处理')
   })
 
+  it('keeps the time the app gave a point; only an edit of the finished record has a change time', async () => {
+    const id = await startOne()
+    const ev = (await call('/wv/inspection/submitEvent', { inspection_id: id, type: 3, create_time: '2026-05-06 08:10:00' })).data!.event_id as number
+    await call('/wv/inspection/submitEvent', { inspection_id: id, id: ev, max_leak_value: '900ppm·m', create_time: '2026-05-06 08:10:03' })
+    const event = suite.api.state.inspections.get(id)!.events[0]
+    expect(event).toMatchObject({ create_time: '2026-05-06 08:10:00', fields: { create_time: '2026-05-06 08:10:00', max_leak_value: '900ppm·m' } })
+    expect(event.updatetime).toBeUndefined()
+    // Without a time of its own a point takes the time it arrived.
+    await call('/wv/inspection/submitEvent', { inspection_id: id, type: 6 })
+    expect(suite.api.state.inspections.get(id)!.events[1].create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+
+    await call('/wv/inspection/end', { inspection_id: id, is_generate: 2, end_time: '2026-05-06 09:00:00' })
+    expect(suite.api.state.inspections.get(id)!.end_time).toBe('2026-05-06 09:00:00')
+    await call('/wv/inspection/submitEvent', { inspection_id: id, id: ev, description: '已处理' })
+    expect(event.updatetime).toMatch(/^\d{4}-/)
+    expect(event.create_time).toBe('2026-05-06 08:10:00')
+  })
+
   it("does not let one user touch another user's inspection", async () => {
     const id = await startOne()
     const ev = (await call('/wv/inspection/submitEvent', { inspection_id: id, type: 3 })).data!.event_id as number

@@ -207,6 +207,35 @@ describe('points online', () => {
     expect(f.spies.navigateTo).toHaveBeenCalledWith('/pages/task/index?isOffline=2&isPPB=false')
   })
 
+  it('every request carries the point\'s own time, which the server keeps and lists its points by', async () => {
+    const id = await running()
+    const a = f.point(3, alarm({ time: '2026-12-28 10:05:00' }))
+    await f.events.addEvent(a.point, a.index)
+    // Raised seconds later: the same point, its time unchanged.
+    await f.events.addEvent({ ...f.store.markers[a.index], max_leak_value: 900 }, a.index)
+    f.store.setTaskInfo({ apartment_name: '花园小区', build_name: '3栋', floor_number: 6, room_number: 2, images: '' })
+    const build = f.point(5, { name: '楼宇', time: '2026-12-28 10:03:00' })
+    await f.events.addEvent(build.point, build.index)
+    const b = f.point(6, { name: '备注', time: '2026-12-28 10:04:00' })
+    await f.events.addEvent(b.point, b.index)
+    const end = f.point(2, { name: '结束', time: '2026-12-28 11:00:00' })
+    await f.events.addEvent(end.point, end.index)
+
+    expect(calls('/wv/inspection/start')[0].fields.start_time).toBe('2026-12-28 10:00:00')
+    expect(calls('/wv/inspection/submitEvent').map((c) => c.fields.create_time)).toEqual(['2026-12-28 10:05:00', '2026-12-28 10:05:00', '2026-12-28 10:04:00'])
+    expect(calls('/wv/inspection/end')[0].fields.end_time).toBe('2026-12-28 11:00:00')
+    const token = f.storage.get('token') as string
+    const map = await (await fetch(`${api.adminPath}/wv/inspection/map?id=${id}&token=${token}`)).json()
+    const timeOf = (e: { updatetime?: string; create_time?: string }) => e.updatetime ?? e.create_time
+    expect(map.data.process.map((e: { type: number }) => [e.type, timeOf(e)])).toEqual([
+      [1, '2026-12-28 10:00:00'],
+      [5, '2026-12-28 10:03:00'],
+      [6, '2026-12-28 10:04:00'],
+      [3, '2026-12-28 10:05:00'],
+      [2, '2026-12-28 11:00:00'],
+    ])
+  })
+
   it('end: stops the feeds and says so; a refused end shows its message and still runs the caller', async () => {
     const id = await running()
     const end = f.point(2, { name: '结束', map_image: '/end.jpg' })

@@ -156,6 +156,11 @@ export function filterDay(value: string): string | undefined {
   return `${y}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`
 }
 
+/** Points by the time they were made ("y-m-d h:i:s" sorts as text); equal times keep their order. */
+function inTimeOrder<T extends { create_time: string }>(entries: T[]): T[] {
+  return entries.map((e, i) => [e, i] as const).sort(([a, i], [b, j]) => (a.create_time === b.create_time ? i - j : a.create_time < b.create_time ? -1 : 1)).map(([e]) => e)
+}
+
 function byNewest<T>(time: (row: T) => string, id: (row: T) => number) {
   return (a: T, b: T) => (time(a) === time(b) ? id(b) - id(a) : time(a) < time(b) ? 1 : -1)
 }
@@ -226,16 +231,18 @@ export const historyRoutes: Route[] = [
       const [endLng, endLat] = (record.end_coordinate ?? '').split(',')
       const process = [
         { type: 1, lng: lng ?? '', lat: lat ?? '', updatetime: record.start_time },
-        ...record.events.map((e) => ({
-          ...e.fields,
-          type: Number(e.fields.type),
-          event_id: e.event_id,
-          create_time: e.fields.create_time || e.create_time,
-          ...(e.updatetime ? { updatetime: e.updatetime } : {}),
-          ...(e.alarm_image ? { alarm_image: e.alarm_image } : {}),
-          ...(e.ethane_alarm_image ? { ethane_alarm_image: e.ethane_alarm_image } : {}),
-        })),
-        ...record.builds.map((b) => ({ ...b.fields, type: 5, build_id: b.build_id, create_time: b.fields.create_time || b.create_time })),
+        ...inTimeOrder([
+          ...record.events.map((e) => ({
+            ...e.fields,
+            type: Number(e.fields.type),
+            event_id: e.event_id,
+            create_time: e.create_time,
+            ...(e.updatetime ? { updatetime: e.updatetime } : {}),
+            ...(e.alarm_image ? { alarm_image: e.alarm_image } : {}),
+            ...(e.ethane_alarm_image ? { ethane_alarm_image: e.ethane_alarm_image } : {}),
+          })),
+          ...record.builds.map((b) => ({ ...b.fields, type: 5, build_id: b.build_id, create_time: b.create_time })),
+        ]),
         ...(record.ended ? [{ type: 2, lng: endLng ?? '', lat: endLat ?? '', updatetime: record.end_time ?? '' }] : []),
       ]
       return ok({

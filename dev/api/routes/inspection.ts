@@ -13,7 +13,9 @@ export interface ServerEvent {
   inspection_id: number
   /** Every field of the last submission (texts), without the token. */
   fields: Record<string, string>
+  /** The point's own time as the app sent it; the time it arrived only when the app sent none. */
   create_time: string
+  /** When the finished record's point was last edited (the history's point editor). */
   updatetime?: string
   /** How often the point was sent again with its id. */
   updates: number
@@ -91,7 +93,7 @@ export class InspectionBook {
       equipment_type: fields.equipment_type ?? '',
       equipment_number: fields.equipment_number ?? '',
       start_coordinate: fields.start_coordinate ?? '',
-      start_time: timeText(),
+      start_time: fields.start_time || timeText(),
       route: [],
       distance: '0',
       routePosts: 0,
@@ -104,14 +106,14 @@ export class InspectionBook {
   }
 
   addEvent(inspection: ServerInspection, fields: Record<string, string>): ServerEvent {
-    const event: ServerEvent = { event_id: this.nextEvent++, inspection_id: inspection.id, fields, create_time: timeText(), updates: 0 }
+    const event: ServerEvent = { event_id: this.nextEvent++, inspection_id: inspection.id, fields, create_time: fields.create_time || timeText(), updates: 0 }
     inspection.events.push(event)
     this.events.set(event.event_id, event)
     return event
   }
 
   addBuild(inspection: ServerInspection, fields: Record<string, string>): ServerBuild {
-    const build: ServerBuild = { build_id: this.nextBuild++, inspection_id: inspection.id, fields, create_time: timeText() }
+    const build: ServerBuild = { build_id: this.nextBuild++, inspection_id: inspection.id, fields, create_time: fields.create_time || timeText() }
     inspection.builds.push(build)
     this.builds.set(build.build_id, build)
     return build
@@ -193,7 +195,7 @@ export const inspectionRoutes: Route[] = [
       if (!record) return refuse(0, NOT_FOUND)
       if (record.ended) return refuse(0, ENDED)
       const f = fieldTexts(ctx.fields)
-      Object.assign(record, { ended: true, end_coordinate: f.end_coordinate ?? '', map_image: f.map_image ?? '', is_generate: f.is_generate ?? '', end_time: timeText() })
+      Object.assign(record, { ended: true, end_coordinate: f.end_coordinate ?? '', map_image: f.map_image ?? '', is_generate: f.is_generate ?? '', end_time: f.end_time || timeText() })
       return ok(null, '巡检已结束')
     },
   },
@@ -220,9 +222,10 @@ export const inspectionRoutes: Route[] = [
         // A change of a known point, also after the end (the history editor).
         const event = book.events.get(idOf(ctx.fields.id) ?? -1)
         if (!event || !book.owned(account(ctx), event.inspection_id)) return refuse(0, '事件不存在')
-        event.fields = { ...event.fields, ...fields }
+        // The point keeps its own time; a raised or retyped point of a running inspection is the same point.
+        event.fields = { ...event.fields, ...fields, create_time: event.create_time }
         event.updates += 1
-        event.updatetime = timeText()
+        if (book.get(event.inspection_id)?.ended) event.updatetime = timeText()
         return ok({ event_id: event.event_id }, '操作成功')
       }
       const record = inspectionOf(ctx)

@@ -156,14 +156,16 @@ export function createLiveEvents(ctx: EventsContext, deps: EventsDeps): LiveEven
     }
   }
 
+  // Every request carries the point's own time, so that the server's record tells the times the
+  // track page shows, whenever the request arrives.
   function requestData(kind: Kind, point: InspectionPoint): Record<string, unknown> {
     switch (kind) {
       case 'start':
-        return { ...startFields(point, ctx) }
+        return present({ ...startFields(point, ctx), start_time: point.time })
       case 'end':
-        return present({ inspection_id: ctx.inspectionId, end_coordinate: coordinateText(point), map_image: point.map_image, is_generate: ctx.isGenerate })
+        return present({ inspection_id: ctx.inspectionId, end_coordinate: coordinateText(point), map_image: point.map_image, is_generate: ctx.isGenerate, end_time: point.time })
       case 'build':
-        return present({ inspection_id: ctx.inspectionId, ...buildFields(point, deps.store.taskInfo) })
+        return present({ inspection_id: ctx.inspectionId, ...buildFields(point, deps.store.taskInfo), create_time: point.time })
       case 'event':
         return present({
           inspection_id: ctx.inspectionId,
@@ -171,6 +173,7 @@ export function createLiveEvents(ctx: EventsContext, deps: EventsDeps): LiveEven
           ...eventFields(point, ctx.isPPB),
           PCc1AL: ctx.threshold,
           distance: ctx.inspectionMap.distance,
+          create_time: point.time,
         })
     }
   }
