@@ -9,7 +9,7 @@ async function boot(): Promise<void> {
   // The built app works offline from its service worker; the dev server has none, so hot reload is untouched.
   const base = import.meta.env.BASE_URL
   const serviceWorker = import.meta.env.PROD && 'serviceWorker' in navigator ? { url: `${base}sw.js`, scope: base } : undefined
-  const platform = await createWebPlatform({ version: settings.appVersion, devices: settings.devices, serviceWorker, world: settings.world })
+  const platform = await createWebPlatform({ version: settings.appVersion, devices: settings.devices, serviceWorker, world: settings.world, photos: settings.photos })
   const context = createAppContext({ platform, settings })
   startApp(context, '#app')
 }

@@ -2,11 +2,15 @@
  * Settings of the build, read from the environment Vite builds with (an .env file or the
  * shell). Everything the user chooses is in storage instead.
  */
+import { photoSettings, type PhotoSettings } from '@/platform/web/photo-scale'
+
 export interface BuildSettings {
   /** Base address of the web API: the server address followed by "/api". */
   adminPath: string
   /** Which platform boot assembles: real browser ports, or the simulated devices beside them. */
   devices: 'sim' | 'web'
+  /** Picked photos: longest side in pixels and JPEG quality once scaled down. */
+  photos?: PhotoSettings
   /** The simulated devices' world: "calm" (a survey with a few leaks) unless "busy" is asked for. */
   world?: 'calm' | 'busy'
   appVersion: string
@@ -33,6 +37,7 @@ export function readBuildSettings(): BuildSettings {
     adminPath: `${server}/api`,
     devices: env('VITE_DEVICES') === 'web' ? 'web' : 'sim',
     world: env('VITE_WORLD') === 'busy' ? 'busy' : 'calm',
+    photos: photoSettings(env('VITE_PHOTO_MAX_SIDE'), env('VITE_PHOTO_QUALITY')),
     // A release names its own; the version the update check compares against the server's.
     appVersion: env('VITE_APP_VERSION') ?? '1.6.0',
     adminUserName: env('VITE_ADMIN_USERNAME'),

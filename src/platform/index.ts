@@ -6,6 +6,7 @@ import { createWebStorage, type WebStorageOptions } from './web/storage'
 import { createWebNetwork } from './web/network'
 import { createWebHttp } from './web/http'
 import { createWebFiles } from './web/files'
+import type { PhotoSettings } from './web/photo-scale'
 import { createWebSystem } from './web/system'
 import { createWebRuntime } from './web/runtime'
 import type { ServiceWorkerSetup } from './web/app-update'
@@ -77,6 +78,8 @@ export interface WebPlatformOptions {
   serviceWorker?: ServiceWorkerSetup
   /** The simulated world, "calm" or "busy" (the build's setting); `?world=` in the address wins. */
   world?: string
+  /** How far picked photos are scaled down. */
+  photos?: PhotoSettings
 }
 
 /** Resolves once storage has been read into memory, so the app may mount and read it at once. */
@@ -91,7 +94,7 @@ function buildBasemaps(): MaplibreOptions['basemaps'] {
 
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
   const storage = await createWebStorage(options.storage)
-  const files = createWebFiles()
+  const files = createWebFiles({ photos: options.photos })
   const backgroundLocation = createWebBackgroundLocation()
   const system = createWebSystem()
   // Offline regions where the build names a tile host's catalogue and the browser keeps private files.

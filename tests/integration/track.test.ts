@@ -227,6 +227,26 @@ describe('track page form', () => {
     expect(sent(addMarkers).images).toBe(`uploads/old.jpg,${upload.url}`)
   })
 
+  it('in a browser takes the photo from its own file input, the camera first, and uploads it with the point', async () => {
+    const { addMarkers } = await live([point(1, { type: 6, name: 'N', _id: 7001 })])
+    suite.h!.platform.sim.files.setImagePicker('input')
+    await openTrack('isOffline=2&unit=&model=1&id=1')
+    const input = el('photo-input') as HTMLInputElement
+    expect([input.type, input.accept, input.getAttribute('capture')]).toEqual(['file', 'image/*', 'environment'])
+    await click('photo-add')
+    expect(suite.h!.app.globals.isBackground).toBe(false)
+    const photo = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'IMG_0001.JPG', { type: 'image/jpeg' })
+    Object.defineProperty(input, 'files', { configurable: true, value: [photo] })
+    input.dispatchEvent(new Event('change'))
+    await until(() => !!el('photo-0'), 'picked photo')
+    expect(suite.h!.app.globals.isBackground).toBe(true)
+    await click('finish')
+    await until(() => addMarkers.mock.calls.length > 0, 'sent point')
+    const [upload] = suite.api.state.uploads
+    expect(upload).toMatchObject({ size: 4, mimeType: 'image/jpeg' })
+    expect(sent(addMarkers).images).toBe(upload.url)
+  })
+
   it('shows a refused upload and keeps the form', async () => {
     const { addMarkers } = await live([point(1, { type: 6, name: 'N', _id: 7001 })])
     suite.h!.platform.sim.files.put('_temp/new.jpg', 'jpeg-bytes')

@@ -227,7 +227,7 @@ describe('points online', () => {
     const token = f.storage.get('token') as string
     const map = await (await fetch(`${api.adminPath}/wv/inspection/map?id=${id}&token=${token}`)).json()
     const timeOf = (e: { updatetime?: string; create_time?: string }) => e.updatetime ?? e.create_time
-    expect(map.data.process.map((e: { type: number }) => [e.type, timeOf(e)])).toEqual([
+    expect(map.data.process.map((e: { type: number; updatetime?: string; create_time?: string }) => [e.type, timeOf(e)])).toEqual([
       [1, '2026-12-28 10:00:00'],
       [5, '2026-12-28 10:03:00'],
       [6, '2026-12-28 10:04:00'],

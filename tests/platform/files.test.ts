@@ -100,6 +100,19 @@ function filesContract(name: string, make: () => Files) {
       await expect(make().write('_doc/../outside.txt', new Uint8Array([1]))).rejects.toHaveProperty('errMsg')
     })
 
+    it('keeps picked pictures as temporary files in their order, the same photo picked again under the same path', async () => {
+      const files = make()
+      const a = new File([jpeg(640, 480)], 'IMG_1.JPG', { type: 'image/jpeg', lastModified: 1 })
+      const b = new File([png(32, 32)], 'shot.png', { type: 'image/png', lastModified: 2 })
+      const [pa, pb] = await files.importImages([a, b])
+      expect(pa).toMatch(/^_temp\/.+\.jpg$/)
+      expect(pb).toMatch(/^_temp\/.+\.png$/)
+      expect(await bytesOf(await files.read(pa))).toEqual(jpeg(640, 480))
+      expect(await files.imageInfo(pb)).toMatchObject({ width: 32, height: 32 })
+      expect(await files.importImages([a])).toEqual([pa])
+      expect(['input', 'system']).toContain(files.imagePicker)
+    })
+
     it('refuses the size of a file that is no image', async () => {
       const files = make()
       await files.write('_doc/a.pdf', new TextEncoder().encode('%PDF-1.4'))
@@ -144,6 +157,24 @@ describe('web files: the share sheet', () => {
     await files.write('_doc/pdf/a.pdf', new TextEncoder().encode('%PDF-'), 'application/pdf')
     navigatorWith(share)
     await expect(files.share('_doc/pdf/a.pdf')).rejects.toEqual({ errMsg: expect.stringMatching(errMsg) })
+  })
+})
+
+describe('web files: picked photos', () => {
+  it('offer the page\'s file input and keep a large photo scaled down as JPEG', async () => {
+    const scaled = new Blob([jpeg(1600, 1200)], { type: 'image/jpeg' })
+    const drawn: number[][] = []
+    const files = createWebFiles({
+      databaseName: `files-${++dbCount}`,
+      photos: { maxSide: 1600, quality: 0.75 },
+      openImage: async () => ({ width: 4000, height: 3000, jpeg: async (w, h, q) => (drawn.push([w, h, q]), scaled), close: () => undefined }),
+    })
+    expect(files.imagePicker).toBe('input')
+    const [path] = await files.importImages([new File([png(4000, 3000)], 'big.png', { type: 'image/png' })])
+    expect(drawn).toEqual([[1600, 1200, 0.75]])
+    expect(path).toMatch(/\.jpg$/)
+    expect(await files.imageInfo(path)).toMatchObject({ width: 1600, height: 1200 })
+    expect((await files.read(path)).type).toBe('image/jpeg')
   })
 })
 

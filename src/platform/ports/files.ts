@@ -30,7 +30,16 @@ export interface Files {
   absolutePath(path: string): string
   /** Any form ("file://…", absolute, app path) → the app path. */
   appPath(path: string): string
+  /**
+   * How photos are picked. "input": the page shows the browser's own file input (`<input
+   * type="file" accept="image/*" capture="environment">`: the camera on a phone, files on a
+   * desktop) and hands what it gives to `importImages`. "system": `pickImages` opens the
+   * phone's picker.
+   */
+  readonly imagePicker: 'input' | 'system'
   pickImages(options: { count: number }): Promise<string[]>
+  /** Keeps picked pictures as temporary files (large photos scaled down); their paths, in order. */
+  importImages(images: readonly Blob[]): Promise<string[]>
   openDocument(path: string, type: 'pdf'): Promise<void>
   share(path: string): Promise<void>
 }

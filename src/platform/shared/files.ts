@@ -184,7 +184,10 @@ export interface FileBackend {
 }
 
 export interface FileExtras {
+  imagePicker: () => 'input' | 'system'
   pickImages(options: { count: number }): Promise<string[]>
+  /** What is kept of a picked picture (the browser scales large photos down). */
+  prepareImage?: (image: Blob) => Promise<Blob>
   openDocument(path: string, type: 'pdf'): Promise<void>
   share(path: string): Promise<void>
   now?: () => number
@@ -216,8 +219,25 @@ export function createFilesOver(backend: FileBackend, extras: FileExtras): impor
     }
     return path
   }
+  // The same photo picked again gets the same path, as a phone's picker gives it.
+  const imported = new Map<string, string>()
+  const importOne = async (image: Blob): Promise<string> => {
+    const key = image instanceof File ? `${image.name}|${image.size}|${image.lastModified}` : undefined
+    const known = key === undefined ? undefined : imported.get(key)
+    if (known && (await backend.get(known).catch(() => undefined))) return known
+    const kept = extras.prepareImage ? await extras.prepareImage(image) : image
+    const named = image instanceof File ? /\.(\w+)$/.exec(image.name)?.[1]?.toLowerCase() : undefined
+    const ext = kept !== image ? 'jpg' : (named ?? extensionOfType(image.type || 'image/jpeg'))
+    const path = await store('importImages', newTempPath(ext), await blobBytes(kept), kept.type || typeOfPath(`x.${ext}`))
+    if (key !== undefined) imported.set(key, path)
+    return path
+  }
 
   return {
+    get imagePicker() {
+      return extras.imagePicker()
+    },
+    importImages: (images) => Promise.all(images.map(importOne)),
     async base64ToPath(dataUrl) {
       const decoded = decodeDataUrl(dataUrl)
       if (!decoded) throw fileFailure('base64ToPath', 'not a base64 data URL')

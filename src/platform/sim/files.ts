@@ -10,6 +10,8 @@ export interface SimFilesControl {
   paths(): string[]
   /** The paths the next picker hands back; undefined: the user cancels it. */
   setPicked(paths: string[] | undefined): void
+  /** "input" makes the pages show a file input, as in a browser; "system" (the default) the scripted picker. */
+  setImagePicker(kind: 'input' | 'system'): void
   /** Reads and writes fail from now on (storage full, file gone) until turned off. */
   failIo(fail: boolean): void
   /** pickImages, openDocument and share as the app asked for them. */
@@ -22,6 +24,7 @@ export function createSimFiles(now: Clock): { files: Files; control: SimFilesCon
   const calls: SimCall[] = []
   const record = recorder(calls, now)
   let picked: string[] | undefined
+  let imagePicker: 'input' | 'system' = 'system'
   let failing = false
   const guard = () => {
     if (failing) throw new Error('i/o error')
@@ -45,6 +48,7 @@ export function createSimFiles(now: Clock): { files: Files; control: SimFilesCon
     },
     {
       now,
+      imagePicker: () => imagePicker,
       async pickImages(options) {
         record('pickImages', options)
         if (!picked) throw fileFailure('chooseImage', 'cancel')
@@ -73,6 +77,9 @@ export function createSimFiles(now: Clock): { files: Files; control: SimFilesCon
       paths: () => [...entries.keys()],
       setPicked(paths) {
         picked = paths ? [...paths] : undefined
+      },
+      setImagePicker(kind) {
+        imagePicker = kind
       },
       failIo(fail) {
         failing = fail

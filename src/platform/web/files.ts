@@ -1,6 +1,7 @@
 import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval'
 import type { Files } from '../ports/files'
-import { TEMP_PREFIX, createFilesOver, fileFailure, newTempPath, type FileBackend, type StoredBlob } from '../shared/files'
+import { TEMP_PREFIX, createFilesOver, fileFailure, type FileBackend, type StoredBlob } from '../shared/files'
+import { DEFAULT_PHOTO_SETTINGS, scalePhoto, type ImageOpener, type PhotoSettings } from './photo-scale'
 
 export interface WebFilesOptions {
   databaseName?: string
@@ -9,6 +10,10 @@ export interface WebFilesOptions {
   tempMaxAgeMs?: number
   /** Tests: a document to make the picker's input in. */
   document?: Document
+  /** How far picked photos are scaled down. */
+  photos?: PhotoSettings
+  /** Tests: reads and draws pictures in place of the browser's decoder. */
+  openImage?: ImageOpener
 }
 
 const DAY = 24 * 60 * 60 * 1000
@@ -42,8 +47,12 @@ export function createWebFiles(options: WebFilesOptions = {}): Files {
   }
   void clearOldTemp(db(), options.tempMaxAgeMs ?? DAY)
 
+  const photos = options.photos ?? DEFAULT_PHOTO_SETTINGS
   const files: Files = createFilesOver(backend, {
-    pickImages: (o) => pick(o.count, options.document ?? globalThis.document, (bytes, type, ext) => files.write(newTempPath(ext), bytes, type)),
+    imagePicker: () => 'input',
+    prepareImage: (image) => scalePhoto(image, photos, options.openImage),
+    // For a caller without a file input of its own: the same input, made for the moment.
+    pickImages: (o) => pick(o.count, options.document ?? globalThis.document, (chosen) => files.importImages(chosen)),
     async openDocument(path) {
       const blob = await files.read(path)
       const url = URL.createObjectURL(blob)
@@ -86,23 +95,18 @@ async function clearOldTemp(store: UseStore | undefined, maxAge: number): Promis
   }
 }
 
-function pick(
-  count: number,
-  doc: Document | undefined,
-  save: (bytes: Uint8Array, type: string, ext: string) => Promise<string>,
-): Promise<string[]> {
+function pick(count: number, doc: Document | undefined, keep: (chosen: File[]) => Promise<string[]>): Promise<string[]> {
   if (!doc) return Promise.reject(fileFailure('chooseImage', 'no document'))
   return new Promise((resolve, reject) => {
     const input = doc.createElement('input')
     input.type = 'file'
     input.accept = 'image/*'
+    input.setAttribute('capture', 'environment')
     input.multiple = count > 1
     input.addEventListener('change', () => {
       const chosen = [...(input.files ?? [])].slice(0, Math.max(1, count))
       if (chosen.length === 0) return reject(fileFailure('chooseImage', 'cancel'))
-      Promise.all(
-        chosen.map(async (f) => save(new Uint8Array(await f.arrayBuffer()), f.type || 'image/jpeg', /\.(\w+)$/.exec(f.name)?.[1] ?? 'jpg')),
-      ).then(resolve, reject)
+      keep(chosen).then(resolve, reject)
     })
     input.addEventListener('cancel', () => reject(fileFailure('chooseImage', 'cancel')))
     input.click()
