@@ -47,13 +47,14 @@ describe('an analyser inspection', () => {
   }, 40000)
 
   it('on the survey walk, there and back, makes an alarm point at most for each pass of a leak of the simulated world', async () => {
-    await j.start('survey', 40)
+    await j.start('survey', 50)
     await j.startInspection('Survey')
-    // The walk out and back, a tick every 40 ms: every leak passed twice.
-    await new Promise((r) => setTimeout(r, 80 * 40))
+    // The walk out and back, a tick every 50 ms: every leak passed twice.
+    await new Promise((r) => setTimeout(r, 80 * 50))
     await j.endInspection()
     const alarms = inspections()[0].events.filter((e) => e.fields.type === '3')
-    expect(alarms.length).toBeGreaterThan(0)
-    expect(alarms.length).toBeLessThanOrEqual(2 * WORLD_PLUMES.length)
+    const where = alarms.map((a) => `${a.fields.lat},${a.fields.lng}`).join(' ')
+    expect(alarms.length, where).toBeGreaterThan(0)
+    expect(alarms.length, where).toBeLessThanOrEqual(2 * WORLD_PLUMES.length)
   }, 40000)
 })

@@ -102,8 +102,8 @@ function filesContract(name: string, make: () => Files) {
 
     it('keeps picked pictures as temporary files in their order, the same photo picked again under the same path', async () => {
       const files = make()
-      const a = new File([jpeg(640, 480)], 'IMG_1.JPG', { type: 'image/jpeg', lastModified: 1 })
-      const b = new File([png(32, 32)], 'shot.png', { type: 'image/png', lastModified: 2 })
+      const a = new File([jpeg(640, 480) as BlobPart], 'IMG_1.JPG', { type: 'image/jpeg', lastModified: 1 })
+      const b = new File([png(32, 32) as BlobPart], 'shot.png', { type: 'image/png', lastModified: 2 })
       const [pa, pb] = await files.importImages([a, b])
       expect(pa).toMatch(/^_temp\/.+\.jpg$/)
       expect(pb).toMatch(/^_temp\/.+\.png$/)
@@ -162,7 +162,7 @@ describe('web files: the share sheet', () => {
 
 describe('web files: picked photos', () => {
   it('offer the page\'s file input and keep a large photo scaled down as JPEG', async () => {
-    const scaled = new Blob([jpeg(1600, 1200)], { type: 'image/jpeg' })
+    const scaled = new Blob([jpeg(1600, 1200) as BlobPart], { type: 'image/jpeg' })
     const drawn: number[][] = []
     const files = createWebFiles({
       databaseName: `files-${++dbCount}`,
@@ -170,7 +170,7 @@ describe('web files: picked photos', () => {
       openImage: async () => ({ width: 4000, height: 3000, jpeg: async (w, h, q) => (drawn.push([w, h, q]), scaled), close: () => undefined }),
     })
     expect(files.imagePicker).toBe('input')
-    const [path] = await files.importImages([new File([png(4000, 3000)], 'big.png', { type: 'image/png' })])
+    const [path] = await files.importImages([new File([png(4000, 3000) as BlobPart], 'big.png', { type: 'image/png' })])
     expect(drawn).toEqual([[1600, 1200, 0.75]])
     expect(path).toMatch(/\.jpg$/)
     expect(await files.imageInfo(path)).toMatchObject({ width: 1600, height: 1200 })
