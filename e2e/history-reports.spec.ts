@@ -1,8 +1,8 @@
-import { expect, test, type Page } from '@playwright/test'
-import { API, seedStorage, signIn } from './support'
+import { expect, test } from '@playwright/test'
+import { ANDROID_CHROME, API, seedStorage, signIn } from './support'
+import { expectDrawnReport } from './support-road'
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1'
-const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
 
 const offline = {
   temp_id: 1767000000000,
@@ -21,19 +21,6 @@ const offline = {
   end_coordinate: '120.11,30.21',
   is_generate: 2,
   end_time: '2026-05-06 09:00:00',
-}
-
-/** The report's pages are drawn into the viewer, and with ink on them. */
-async function expectDrawnReport(page: Page): Promise<void> {
-  await expect(page.locator('[data-route="pages/setup/report/index"]')).toBeVisible()
-  await expect(page.locator('[data-test="report-box"][data-state="shown"] canvas')).toHaveCount(1)
-  const inked = await page.locator('[data-test="report-box"] canvas').evaluate((c: HTMLCanvasElement) => {
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, Math.min(c.height, 200)).data
-    let dark = 0
-    for (let i = 0; i < data.length; i += 4) if (data[i] < 128 && data[i + 3] > 0) dark++
-    return dark
-  })
-  expect(inked).toBeGreaterThan(50)
 }
 
 test.describe('on an iPhone', () => {

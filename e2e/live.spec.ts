@@ -1,7 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { findDot, seedStorage, signIn } from './support'
-
-const ANDROID_TABLET = 'Mozilla/5.0 (Linux; Android 13; SM-X700) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36'
+import { ANDROID_TABLET, findDot, seedStorage, signIn } from './support'
 
 /** The centre of the current-position dot (the blue of its icon) on the map's canvas, in canvas pixels. */
 const markerAt = (page: Page, mapSelector: string) => findDot(page, mapSelector)

@@ -154,3 +154,16 @@ export async function serviceWorkerReady(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
 }
+
+/** The report's pages are drawn into the viewer, and with ink on them. */
+export async function expectDrawnReport(page: Page): Promise<void> {
+  await expect(page.locator('[data-route="pages/setup/report/index"]')).toBeVisible()
+  await expect(page.locator('[data-test="report-box"][data-state="shown"] canvas')).toHaveCount(1)
+  const inked = await page.locator('[data-test="report-box"] canvas').evaluate((c: HTMLCanvasElement) => {
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, Math.min(c.height, 200)).data
+    let dark = 0
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 128 && data[i + 3] > 0) dark++
+    return dark
+  })
+  expect(inked).toBeGreaterThan(50)
+}

@@ -1,6 +1,10 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 
+/** Browsers of Android devices: the app takes the phone's roads on them (a tablet's with its screen). */
+export const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
+export const ANDROID_TABLET = 'Mozilla/5.0 (Linux; Android 13; SM-X700) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36'
+
 /** The local web API the journeys run against. */
 export const API = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 8787}`
 

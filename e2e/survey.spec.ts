@@ -5,10 +5,9 @@ import { expect, test, type Page } from '@playwright/test'
 import { getDistance } from '../src/domain/distance'
 import { imageSize } from '../src/platform/shared/files'
 import { WORLD_PLUMES } from '../src/platform/sim/ble/survey'
-import { API, seedStorage, signIn } from './support'
-import { apiState, closeTrack, connectKes, openLive, resetApi, startInspection } from './support-road'
+import { ANDROID_CHROME, ANDROID_TABLET, API, seedStorage, signIn } from './support'
+import { apiState, closeTrack, connectKes, expectDrawnReport, openLive, resetApi, startInspection } from './support-road'
 
-const ANDROID_TABLET = 'Mozilla/5.0 (Linux; Android 13; SM-X700) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36'
 const WALK_MS = 3 * 60_000
 
 /** A camera-sized JPEG (4000 × 3000), drawn by the browser itself. */
@@ -118,6 +117,22 @@ async function survey(page: Page, request: Parameters<typeof signIn>[0], shots: 
   const uploaded = new Uint8Array(await (await request.get(`${API}/${url}`)).body())
   expect(imageSize(uploaded)).toEqual({ width: 1600, height: 1200 })
   expect(uploaded.length).toBeLessThan(photo.length)
+
+  // Ended with a report, which opens in the app's own viewer on this Android browser.
+  await closeTrack(page)
+  await page.locator('[data-test="tab-1"]').click()
+  await page.locator('[data-test="popup-modal"] [data-test="modal-other"]').click()
+  await expect.poll(async () => (await record()).ended, { timeout: 20_000 }).toBe(true)
+  await page.locator('[data-test="tab-6"]').click()
+  await page.locator('[data-test="menu-3"]').click()
+  const report = page.locator('[data-test^="report-row-"]').first()
+  await expect(report).toContainText('Survey walk')
+  const popups: unknown[] = []
+  page.context().on('page', (opened) => popups.push(opened))
+  await report.locator('[data-test="report-view"]').click()
+  await expectDrawnReport(page)
+  expect(popups).toEqual([])
+  await page.screenshot({ path: `artifacts/e2e/${shots}-report.png` })
 }
 
 /** The time of one point in the server's record, as the history detail shows it. */
@@ -127,14 +142,19 @@ async function pointTime(request: Parameters<typeof signIn>[0], token: string, i
   return entry.updatetime ?? entry.create_time ?? ''
 }
 
-test('the default world on a phone: three minutes of walking give only the leaks\' alarm points, and a photo goes up scaled down', async ({ page, request }) => {
-  await survey(page, request, 'survey-phone')
+test.describe('on an Android phone', () => {
+  // A phone's screen: a tablet's would be greeted by the pan-tilt rig's Wi-Fi prompt.
+  test.use({ userAgent: ANDROID_CHROME, screen: { width: 844, height: 390 } })
+
+  test('the default world: three minutes of walking give only the leaks\' alarm points, a photo goes up scaled down, the report opens in the viewer', async ({ page, request }) => {
+    await survey(page, request, 'survey-phone')
+  })
 })
 
 test.describe('on an Android tablet', () => {
   test.use({ viewport: { width: 1280, height: 800 }, userAgent: ANDROID_TABLET, hasTouch: true })
 
-  test('the default world walked on a tablet, with its photo', async ({ page, request }) => {
+  test('the default world walked on a tablet, with its photo and its report', async ({ page, request }) => {
     await survey(page, request, 'survey-tablet')
   })
 })
