@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { ANDROID_CHROME, API, seedStorage, signIn } from './support'
-import { expectDrawnReport } from './support-road'
+import { expectDrawnReport, viewNewestReport } from './support-road'
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1'
 
@@ -82,15 +82,7 @@ test.describe('on an Android phone', () => {
     await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
     await seedStorage(page, { token, mapType: 1, language: 'zh-cn' })
     await page.reload()
-    await page.locator('[data-test="tab-6"]').click()
-    await page.locator('[data-test="menu-3"]').click()
-    const report = page.locator('[data-test^="report-row-"]').first()
-    await expect(report).toContainText('离线东区')
-    const popups: unknown[] = []
-    page.context().on('page', (opened) => popups.push(opened))
-    await report.locator('[data-test="report-view"]').click()
-    await expectDrawnReport(page)
-    expect(popups).toEqual([])
+    await viewNewestReport(page, '离线东区')
     await page.screenshot({ path: 'artifacts/e2e/report-viewer-android.png' })
   })
 })

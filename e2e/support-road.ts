@@ -167,3 +167,16 @@ export async function expectDrawnReport(page: Page): Promise<void> {
   })
   expect(inked).toBeGreaterThan(50)
 }
+
+/** Settings → reports: the newest report, named after its inspection, opened in the app's own viewer and no other window. */
+export async function viewNewestReport(page: Page, inspectionName: string): Promise<void> {
+  await page.locator('[data-test="tab-6"]').click()
+  await page.locator('[data-test="menu-3"]').click()
+  const report = page.locator('[data-test^="report-row-"]').first()
+  await expect(report).toContainText(inspectionName)
+  const popups: unknown[] = []
+  page.context().on('page', (opened) => popups.push(opened))
+  await report.locator('[data-test="report-view"]').click()
+  await expectDrawnReport(page)
+  expect(popups).toEqual([])
+}

@@ -6,7 +6,7 @@ import { getDistance } from '../src/domain/distance'
 import { imageSize } from '../src/platform/shared/files'
 import { WORLD_PLUMES } from '../src/platform/sim/ble/survey'
 import { ANDROID_CHROME, ANDROID_TABLET, API, seedStorage, signIn } from './support'
-import { apiState, closeTrack, connectKes, expectDrawnReport, openLive, resetApi, startInspection } from './support-road'
+import { apiState, closeTrack, connectKes, openLive, resetApi, startInspection, viewNewestReport } from './support-road'
 
 const WALK_MS = 3 * 60_000
 
@@ -123,15 +123,7 @@ async function survey(page: Page, request: Parameters<typeof signIn>[0], shots: 
   await page.locator('[data-test="tab-1"]').click()
   await page.locator('[data-test="popup-modal"] [data-test="modal-other"]').click()
   await expect.poll(async () => (await record()).ended, { timeout: 20_000 }).toBe(true)
-  await page.locator('[data-test="tab-6"]').click()
-  await page.locator('[data-test="menu-3"]').click()
-  const report = page.locator('[data-test^="report-row-"]').first()
-  await expect(report).toContainText('Survey walk')
-  const popups: unknown[] = []
-  page.context().on('page', (opened) => popups.push(opened))
-  await report.locator('[data-test="report-view"]').click()
-  await expectDrawnReport(page)
-  expect(popups).toEqual([])
+  await viewNewestReport(page, 'Survey walk')
   await page.screenshot({ path: `artifacts/e2e/${shots}-report.png` })
 }
 
