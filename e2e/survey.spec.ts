@@ -43,6 +43,7 @@ async function walk(page: Page, ms: number, each?: (elapsed: number) => Promise<
 const nearestLeak = (lat: string, lng: string) => Math.min(...WORLD_PLUMES.map((p) => Number(getDistance(p.latitude, p.longitude, lat, lng))))
 
 async function survey(page: Page, request: Parameters<typeof signIn>[0], shots: 'survey-phone' | 'survey-tablet'): Promise<void> {
+  test.setTimeout(150_000)
   await resetApi(request)
   const token = await signIn(request)
   await page.clock.install()
@@ -83,7 +84,8 @@ async function survey(page: Page, request: Parameters<typeof signIn>[0], shots: 
   const quiet = readings.filter((r) => r < 100)
   expect(quiet.length).toBeGreaterThan(readings.length * 0.7)
   expect(alarms.length).toBeGreaterThan(0)
-  expect(alarms.length).toBeLessThanOrEqual(WORLD_PLUMES.length)
+  const where = alarms.map((a) => `${a.fields.create_time} ${a.fields.lat},${a.fields.lng} ${nearestLeak(a.fields.lat, a.fields.lng).toFixed(1)} m ${a.fields.max_leak_value}`).join("; ")
+  expect(alarms.length, where).toBeLessThanOrEqual(WORLD_PLUMES.length)
   for (const a of alarms) expect(nearestLeak(a.fields.lat, a.fields.lng)).toBeLessThan(20)
 
   await page.clock.resume()

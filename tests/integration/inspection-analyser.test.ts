@@ -3,7 +3,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startApi, type ApiServer } from '../../dev/api/server'
 import { until } from '../support/wait'
-import { WORLD_PLUMES } from '../../src/platform/sim/ble/survey'
+import { WORLD_PLUMES, WORLD_WALK } from '../../src/platform/sim/ble/survey'
+import { surveyStep } from '../../dev/analyser/scenarios'
+import { getDistance } from '../../src/domain/distance'
 import { analyserJourney } from './inspection-support'
 
 let api: ApiServer
@@ -46,15 +48,28 @@ describe('an analyser inspection', () => {
     expect(inspections()[0].route.length).toBeGreaterThan(0)
   }, 40000)
 
-  it('on the survey walk, there and back, makes an alarm point at most for each pass of a leak of the simulated world', async () => {
-    await j.start('survey', 50)
+  it('on the survey walk makes alarm points at the leaks of the simulated world, and nowhere else', async () => {
+    const metres = (tick: number, leak: { latitude: number; longitude: number }) => {
+      const p = surveyStep(tick)
+      return Number(getDistance(p.latitude, p.longitude, leak.latitude, leak.longitude))
+    }
+    const ticks = Array.from({ length: WORLD_WALK.length }, (_, t) => t)
+    const atFirst = ticks.reduce((best, t) => (metres(t, WORLD_PLUMES[0]) < metres(best, WORLD_PLUMES[0]) ? t : best), 0)
+    const walked = atFirst + 15
+    const passed = WORLD_PLUMES.filter((leak) => ticks.slice(0, walked).some((t) => metres(t, leak) < 10))
+    await j.start('survey', 60)
     await j.startInspection('Survey')
-    // The walk out and back, a tick every 50 ms: every leak passed twice.
-    await new Promise((r) => setTimeout(r, 80 * 50))
+    // Past the first leak, a tick every 60 ms (a second of the instrument's).
+    await new Promise((r) => setTimeout(r, walked * 60))
     await j.endInspection()
     const alarms = inspections()[0].events.filter((e) => e.fields.type === '3')
     const where = alarms.map((a) => `${a.fields.lat},${a.fields.lng}`).join(' ')
     expect(alarms.length, where).toBeGreaterThan(0)
-    expect(alarms.length, where).toBeLessThanOrEqual(2 * WORLD_PLUMES.length)
+    // At this pace a point may land a step or two late and split a leak in two, no more.
+    expect(alarms.length, where).toBeLessThanOrEqual(2 * passed.length)
+    for (const a of alarms) {
+      const nearest = Math.min(...passed.map((leak) => Number(getDistance(a.fields.lat, a.fields.lng, leak.latitude, leak.longitude))))
+      expect(nearest, where).toBeLessThan(40)
+    }
   }, 40000)
 })

@@ -11,7 +11,7 @@ export interface Plume extends LatLng {
 }
 
 /** Where along the walk the leaks are, as fractions of its length. */
-export const PLUME_PLACES = [0.2, 0.5, 0.8] as const
+export const PLUME_PLACES = [0.12, 0.35, 0.78] as const
 /**
  * Narrow enough that the stretch above a detector's threshold (about one spread either side
  * of the source) stays within the default alarm area of 20 m, so one leak makes one point.
