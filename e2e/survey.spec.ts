@@ -5,10 +5,9 @@ import { expect, test, type Page } from '@playwright/test'
 import { getDistance } from '../src/domain/distance'
 import { imageSize } from '../src/platform/shared/files'
 import { WORLD_PLUMES } from '../src/platform/sim/ble/survey'
-import { ANDROID_CHROME, ANDROID_TABLET, API, seedStorage, signIn } from './support'
+import { ANDROID_CHROME, ANDROID_TABLET, API, findDot, seedStorage, signIn } from './support'
 import { apiState, closeTrack, connectKes, openLive, resetApi, startInspection, viewNewestReport } from './support-road'
 
-const WALK_MS = 3 * 60_000
 
 /** A camera-sized JPEG (4000 × 3000), drawn by the browser itself. */
 async function cameraPhoto(page: Page): Promise<Buffer> {
@@ -42,7 +41,7 @@ async function walk(page: Page, ms: number, each?: (elapsed: number) => Promise<
 
 const nearestLeak = (lat: string, lng: string) => Math.min(...WORLD_PLUMES.map((p) => Number(getDistance(p.latitude, p.longitude, lat, lng))))
 
-async function survey(page: Page, request: Parameters<typeof signIn>[0], shots: 'survey-phone' | 'survey-tablet'): Promise<void> {
+async function survey(page: Page, request: Parameters<typeof signIn>[0], shots: 'survey-phone' | 'survey-tablet', walkMs: number): Promise<void> {
   test.setTimeout(150_000)
   await resetApi(request)
   const token = await signIn(request)
@@ -66,17 +65,36 @@ async function survey(page: Page, request: Parameters<typeof signIn>[0], shots: 
   await startInspection(page, 'Survey walk')
   await expect(box.locator('[data-test="status"]')).toHaveAttribute('data-status', 'on')
 
+  // The boxes over the map: the phone's row or the tablet's column.
+  const boxes = page.locator(shots === 'survey-tablet' ? '[data-test="tablet-column"]' : '.live__phone-box')
+  const covered = await boxes.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().right))
+  const map = (await page.locator('#map').boundingBox())!
+  const dots: { x: number; y: number }[] = []
+
   await page.clock.pauseAt(Date.now() + 1000)
   const readings: number[] = []
   let shot = false
-  await walk(page, WALK_MS, async () => {
+  await walk(page, walkMs, async (elapsed) => {
     readings.push(Number(await box.locator('[data-test="reading"]').textContent()))
+    if (elapsed % 6000 === 0) {
+      const dot = await findDot(page, '#map')
+      if (dot) dots.push(dot.foot)
+    }
     if (!shot && readings.length === 20) {
       await closeTrack(page)
       await page.screenshot({ path: `artifacts/e2e/${shots}-walk.png` })
       shot = true
     }
   })
+
+  // Following keeps the walker in the part of the map the boxes leave free (the 24 px icon clear of them).
+  expect(dots.length).toBeGreaterThan(walkMs / 6000 / 2)
+  for (const at of dots) {
+    expect(at.x - 12).toBeGreaterThan(Math.max(...covered))
+    expect(at.x + 12).toBeLessThan(map.x + map.width)
+    expect(at.y).toBeGreaterThan(map.y)
+    expect(at.y).toBeLessThan(map.y + map.height)
+  }
 
   const record = async () => (await apiState(request)).inspections.find((i) => i.inspection_name === 'Survey walk')!
   const alarms = (await record()).events.filter((e) => e.fields.type === '3')
@@ -141,7 +159,7 @@ test.describe('on an Android phone', () => {
   test.use({ userAgent: ANDROID_CHROME, screen: { width: 844, height: 390 } })
 
   test('the default world: three minutes of walking give only the leaks\' alarm points, a photo goes up scaled down, the report opens in the viewer', async ({ page, request }) => {
-    await survey(page, request, 'survey-phone')
+    await survey(page, request, 'survey-phone', 3 * 60_000)
   })
 })
 
@@ -149,6 +167,7 @@ test.describe('on an Android tablet', () => {
   test.use({ viewport: { width: 1280, height: 800 }, userAgent: ANDROID_TABLET, hasTouch: true })
 
   test('the default world walked on a tablet, with its photo and its report', async ({ page, request }) => {
-    await survey(page, request, 'survey-tablet')
+    // Past the first leak: the tablet's own layout, in a shorter walk.
+    await survey(page, request, 'survey-tablet', 100_000)
   })
 })

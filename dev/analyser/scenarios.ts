@@ -124,12 +124,9 @@ function withSentences(name: string, reading: (tick: number) => Reading, positio
   }
 }
 
-/** The browser's walk (GCJ-02), there and back, one step a tick. */
+/** The browser's walk (GCJ-02) round the world's streets, one step a tick, again and again. */
 export function surveyStep(tick: number): { latitude: number; longitude: number } {
-  const n = WORLD_WALK.length
-  if (n < 2) return WORLD_WALK[0] ?? ROUTE_START
-  const t = tick % (2 * (n - 1))
-  return WORLD_WALK[t < n ? t : 2 * (n - 1) - t]
+  return WORLD_WALK.length ? WORLD_WALK[tick % WORLD_WALK.length] : ROUTE_START
 }
 
 /** The analyser's receiver reports WGS-84. */

@@ -48,14 +48,13 @@ describe('simulated analyser scenarios', () => {
     expect(jumpPosition(20).latitude - routePosition(20).latitude).toBeCloseTo(0.027, 6)
   })
 
-  it('the survey walks the browser\'s walk there and back, with methane and ethane up only near its leaks', () => {
+  it('the survey goes round the browser\'s walk, with methane and ethane up only near its leaks', () => {
     const scenario = makeScenario('survey')
     const n = WORLD_WALK.length
     expect(surveyStep(n - 1)).toEqual(WORLD_WALK[n - 1])
-    expect(surveyStep(n)).toEqual(WORLD_WALK[n - 2])
-    expect(surveyStep(2 * (n - 1))).toEqual(WORLD_WALK[0])
+    expect(surveyStep(n + 1)).toEqual(WORLD_WALK[1])
     let nearLeak = 0
-    for (let tick = 0; tick < 2 * n; tick++) {
+    for (let tick = 0; tick < n; tick++) {
       const writes = scenario.next(tick)
       const frame = parseAnalyserFrame(lines(writes.find((w) => w.channel === 'data')!.raw)[0], 0)!
       const at = parseGNGGA(extractGNGGAValues(writes.map((w) => w.raw).join('')))!
