@@ -30,7 +30,8 @@ test('a new build put up while the app is open waits for the running inspection 
   test.setTimeout(150_000)
   await resetApi(request)
   const token = await signIn(request)
-  await page.goto(`${server.url}/`)
+  // The busy world: the detector's scripted readings cross its threshold every few seconds.
+  await page.goto(`${server.url}/?world=busy`)
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
   await seedStorage(page, { token, mapType: 1, language: 'zh-cn', ...WIDE_ALARM_AREA })
   // The first visit's worker has taken its files before the page is opened again.

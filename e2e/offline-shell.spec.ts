@@ -39,7 +39,8 @@ const SHELL_KINDS = new Set(['document', 'script', 'stylesheet', 'image', 'media
 test('after one visit the app opens with no network and runs a whole inspection; its record goes up once the network is back', async ({ page, context, request }) => {
   await resetApi(request)
   const token = await signIn(request)
-  await page.goto('/')
+  // The busy world: the detector's scripted readings cross its threshold every few seconds.
+  await page.goto('/?world=busy')
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
   await seedStorage(page, { token, mapType: 1, language: 'zh-cn', ...WIDE_ALARM_AREA }, ['offlineHistory', 'offlineInProgress'])
   await serviceWorkerReady(page)
