@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -7,8 +7,9 @@ import { pwaOptions } from './dev/pwa.ts'
 
 // Sizes are written in rpx (750 to the screen's width); the browser has no such unit, so
 // the CSS is rewritten to multiples of a root variable that follows the viewport.
-export default defineConfig({
-  plugins: [vue(), rpxPlugin(), VitePWA(pwaOptions())],
+export default defineConfig(({ mode }) => ({
+  // The service worker's map cache follows the same settings (.env files or the shell) as the app.
+  plugins: [vue(), rpxPlugin(), VitePWA(pwaOptions(loadEnv(mode, process.cwd(), 'VITE_')))],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
   // Browser-test builds and reports are no sources: a dev server must not reload for them.
@@ -28,4 +29,4 @@ export default defineConfig({
       },
     },
   },
-})
+}))

@@ -1,20 +1,61 @@
 /**
  * The installable, offline-first shell: the web app manifest and the service worker that
  * precaches every file of the build. Nothing is cached at run time unless a rule below says so:
- * whatever is not precached (the web API, uploads, report files, map tiles) goes to the network
- * untouched and is never answered from a cache.
+ * whatever is not precached or kept for the map (the web API, uploads, report files, region
+ * archives) goes to the network untouched and is never answered from a cache.
  */
 import type { VitePWAOptions } from 'vite-plugin-pwa'
+import { mapRequestPattern, type MapBuildEnv } from './tile-cache'
 
 export type RuntimeRule = NonNullable<NonNullable<VitePWAOptions['workbox']>['runtimeCaching']>[number]
+type CachePlugin = NonNullable<NonNullable<RuntimeRule['options']>['plugins']>[number]
 
-/** Run-time caches, each bounded in entries and age (map tiles, say). */
-export const runtimeCaching: RuntimeRule[] = []
+export const MAP_CACHE = 'map-tiles'
+/** Enough for the streets of a few weeks' walks (a screen takes a few dozen tiles), without filling a phone. */
+export const MAP_CACHE_ENTRIES = 3000
+export const MAP_CACHE_AGE_S = 30 * 24 * 3600
+/** How long a tile waits for the network before a kept one is drawn in its place. */
+export const MAP_NETWORK_TIMEOUT_S = 3
+
+/**
+ * Only whole good answers are kept: an error, an empty tile (204), an opaque answer (a map
+ * library reads tiles with CORS, so it never gets one) or part of a file (206, a range request)
+ * is not. A range request is never answered from the cache either.
+ */
+export const keepWholeAnswers: CachePlugin = {
+  cacheWillUpdate: async ({ request, response }) => (response.status === 200 && !request.headers.has('range') ? response : null),
+  cachedResponseWillBeUsed: async ({ request, cachedResponse }) => (request.headers.has('range') ? null : cachedResponse),
+}
+
+/**
+ * Tiles, styles, glyphs and sprites of the build's basemaps. Network first: online the map is
+ * the host's current one and nothing is answered from the cache; offline (the fetch fails at
+ * once) or on a network that stalls, the kept copy is drawn. A copy is never shown while a
+ * fresh answer is coming, as stale-while-revalidate would.
+ */
+export function runtimeCaching(env: MapBuildEnv): RuntimeRule[] {
+  const pattern = mapRequestPattern(env)
+  if (!pattern) return []
+  return [
+    {
+      urlPattern: pattern,
+      handler: 'NetworkFirst',
+      method: 'GET',
+      options: {
+        cacheName: MAP_CACHE,
+        networkTimeoutSeconds: MAP_NETWORK_TIMEOUT_S,
+        expiration: { maxEntries: MAP_CACHE_ENTRIES, maxAgeSeconds: MAP_CACHE_AGE_S, purgeOnQuotaError: true },
+        plugins: [keepWholeAnswers],
+      },
+    },
+  ]
+}
 
 /** Everything an inspection can need with no network: pages, chunks, workers, styles, fonts, images, sounds. */
 const PRECACHED = '**/*.{html,js,mjs,css,woff,woff2,ttf,otf,png,jpg,jpeg,gif,svg,webp,ico,wav,mp3,ogg}'
 
-export function pwaOptions(): Partial<VitePWAOptions> {
+/** `env`: the build's settings (the map's addresses among them). */
+export function pwaOptions(env: MapBuildEnv = {}): Partial<VitePWAOptions> {
   return {
     // The app decides when a waiting build takes over (never during an inspection) and registers it itself.
     registerType: 'prompt',
@@ -53,7 +94,7 @@ export function pwaOptions(): Partial<VitePWAOptions> {
       // The first visit's worker takes the open page at once, so it works offline without a reload.
       clientsClaim: true,
       cleanupOutdatedCaches: true,
-      runtimeCaching,
+      runtimeCaching: runtimeCaching(env),
     },
   }
 }

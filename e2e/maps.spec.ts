@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { API, findDot, seedStorage, signIn } from './support'
-import { apiState, closeTrack, connectKes, openLive, resetApi, startInspection } from './support-road'
+import { apiState, closeTrack, connectKes, openLive, resetApi, serviceWorkerReady, startInspection } from './support-road'
 
 
 const timings: Record<string, number> = {}
@@ -158,7 +158,7 @@ function keptRegions(page: Page): Promise<string[]> {
   })
 }
 
-test('offline regions: a city downloaded with progress, paused, resumed after a reload, drawn offline, removed', async ({ page, request }) => {
+test('offline regions: a city downloaded with progress, paused, resumed after a reload, drawn offline, removed', async ({ page, context, request }) => {
   const token = await signIn(request)
   // A field connection: each part of an archive takes a while.
   await page.route(`${API}/tiles/regions/*.pmtiles`, async (route) => {
@@ -199,9 +199,11 @@ test('offline regions: a city downloaded with progress, paused, resumed after a 
   await expect(row).toHaveCount(0)
   expect(await keptRegions(page)).toContain('990101')
 
-  // The network gone: neither the tile host nor the web API answers; the city is drawn from its archive.
+  // The network gone: neither the tile host nor the web API answers (the service worker's requests
+  // included), and no tile kept from the online visit: the city is drawn from its archive.
   await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }))
-  await page.route(`${API}/**`, (route) => route.abort('internetdisconnected'))
+  await context.route(`${API}/**`, (route) => route.abort('internetdisconnected'))
+  await page.evaluate(() => caches.delete('map-tiles'))
   const loaded = Date.now()
   await page.reload()
   await openLive(page)
@@ -221,10 +223,11 @@ test('offline regions: a city downloaded with progress, paused, resumed after a 
 })
 
 test.describe('tiles that cannot be had', () => {
-  test('refused tiles (HTTP 500): the plain ground, and the inspection runs without a word about the map', async ({ page, request }) => {
+  // On the context, so that the service worker's requests for the map are refused too.
+  test('refused tiles (HTTP 500): the plain ground, and the inspection runs without a word about the map', async ({ page, context, request }) => {
     await resetApi(request)
     const token = await signIn(request)
-    await page.route(`${API}/tiles/**`, (route) => route.fulfill({ status: 500, body: 'tile server down' }))
+    await context.route(`${API}/tiles/**`, (route) => route.fulfill({ status: 500, body: 'tile server down' }))
     await page.goto('/')
     await seedStorage(page, { token, mapType: 1, language: 'zh-cn', maxRegion: '100000' })
     await page.reload()
@@ -247,10 +250,10 @@ test.describe('tiles that cannot be had', () => {
     expect((await server())!.map_image).not.toBe('')
   })
 
-  test('a style that never comes (time-out): the Mapbox kind draws on the plain ground all the same', async ({ page, request }) => {
+  test('a style that never comes (time-out): the Mapbox kind draws on the plain ground all the same', async ({ page, context, request }) => {
     const token = await signIn(request)
     // Held for ever: only the app's own time limit ends the wait.
-    await page.route(`${API}/tiles/**`, () => undefined)
+    await context.route(`${API}/tiles/**`, () => undefined)
     await page.goto('/')
     await seedStorage(page, { token, mapType: 2, language: 'zh-cn' })
     await page.reload()
@@ -262,4 +265,57 @@ test.describe('tiles that cannot be had', () => {
     // The page answers as ever.
     await expect(page.locator('[data-test="popup-modal"]')).toContainText('请先连接设备后操作！')
   })
+})
+
+/** The addresses the service worker keeps for the map. */
+function keptForMap(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).map((r) => r.url))
+}
+
+test.describe('tiles of walked streets stay', () => {
+  for (const [mapType, selector] of [
+    [1, '#map'],
+    [2, '#mapbox_map_view'],
+  ] as const) {
+    test(`map kind ${mapType}: the street seen online is drawn offline; online the tile host's answer is drawn, not the kept one`, async ({ page, context, request }) => {
+      await resetApi(request)
+      const token = await signIn(request)
+      await page.goto('/')
+      await serviceWorkerReady(page)
+      await seedStorage(page, { token, mapType, language: 'zh-cn', maxRegion: '100000' }, ['location'])
+
+      // Online: the street under the walker is drawn, and kept on the way.
+      await page.reload()
+      await openLive(page, selector)
+      await waitForTiles(page, selector)
+      await expect.poll(async () => (await dotOnStreet(page, selector)).onStreet, { timeout: 10_000 }).toBe(true)
+      const kept = await keptForMap(page)
+      expect(kept.some((url) => url.endsWith('.pbf'))).toBe(true)
+      if (mapType === 2) expect(kept).toContain(`${API}/tiles/world/wgs84/style.json`)
+      expect(kept.filter((url) => !url.startsWith(`${API}/tiles/world/`))).toEqual([])
+
+      // Online with a tile host that now has nothing there: its answer is drawn (the plain ground),
+      // not the street kept from before, and the empty answers replace nothing.
+      const tiles = `${API}/tiles/world/*/*/*/*.pbf`
+      await context.route(tiles, (route) => route.fulfill({ status: 204 }))
+      await page.reload()
+      await openLive(page, selector)
+      await expect.poll(async () => (await dotOnStreet(page, selector)).found, { timeout: 10_000 }).toBe(true)
+      await page.waitForTimeout(2000)
+      expect(await mapColours(page, selector)).toBeLessThan(3)
+      await context.unroute(tiles)
+
+      // Offline, with the browser's own HTTP cache emptied so that only the map cache can answer.
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.clearBrowserCache')
+      await context.setOffline(true)
+      const loaded = Date.now()
+      await page.reload()
+      await openLive(page, selector)
+      await waitForTiles(page, selector)
+      timings[`first tiles offline, kept by the service worker, kind ${mapType} (ms after reload)`] = Date.now() - loaded
+      await expect.poll(async () => (await dotOnStreet(page, selector)).onStreet, { timeout: 10_000 }).toBe(true)
+      await page.screenshot({ path: `artifacts/e2e/maps-kept-tiles-offline-kind-${mapType}.png` })
+    })
+  }
 })

@@ -31,8 +31,11 @@ function env(name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value
 }
 
+/** The web API's server when the build names none: the local one of `npm start`. */
+export const DEFAULT_SERVER = 'http://127.0.0.1:8787'
+
 export function readBuildSettings(): BuildSettings {
-  const server = (env('VITE_SERVER') ?? 'http://127.0.0.1:8787').replace(/\/+$/, '')
+  const server = (env('VITE_SERVER') ?? DEFAULT_SERVER).replace(/\/+$/, '')
   return {
     adminPath: `${server}/api`,
     devices: env('VITE_DEVICES') === 'web' ? 'web' : 'sim',
