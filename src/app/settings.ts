@@ -3,6 +3,7 @@
  * shell). Everything the user chooses is in storage instead.
  */
 import { photoSettings, type PhotoSettings } from '@/platform/web/photo-scale'
+import { DEFAULT_SERVER } from './default-server'
 
 export interface BuildSettings {
   /** Base address of the web API: the server address followed by "/api". */
@@ -30,9 +31,6 @@ function env(name: string): string | undefined {
   const value = (import.meta.env as Record<string, string | undefined>)[name]
   return value === undefined || value === '' ? undefined : value
 }
-
-/** The web API's server when the build names none: the local one of `npm start`. */
-export const DEFAULT_SERVER = 'http://127.0.0.1:8787'
 
 export function readBuildSettings(): BuildSettings {
   const server = (env('VITE_SERVER') ?? DEFAULT_SERVER).replace(/\/+$/, '')
