@@ -5,7 +5,7 @@
  * archives) goes to the network untouched and is never answered from a cache.
  */
 import type { VitePWAOptions } from 'vite-plugin-pwa'
-import { mapRequestPattern, type MapBuildEnv } from './tile-cache'
+import { mapRequestPattern, type MapBuildEnv } from './tile-cache.ts'
 
 export type RuntimeRule = NonNullable<NonNullable<VitePWAOptions['workbox']>['runtimeCaching']>[number]
 type CachePlugin = NonNullable<NonNullable<RuntimeRule['options']>['plugins']>[number]

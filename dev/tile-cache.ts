@@ -3,9 +3,9 @@
  * read from, as the app reads the same settings. Anything else on those hosts (the web API,
  * uploads, report files, offline-region catalogues and archives) is left to the network.
  */
-// Modules without the '@' alias only: the build's config loads this file itself.
-import { DEFAULT_SERVER } from '../src/app/default-server'
-import { basemapOf, DEFAULT_AMAP_TILES, DEFAULT_MAPBOX_STYLE, type Basemap } from '../src/platform/web/maps/basemap'
+// The build's config loads these itself: no '@' alias, and file extensions written out.
+import { DEFAULT_SERVER } from '../src/app/default-server.ts'
+import { basemapOf, DEFAULT_AMAP_TILES, DEFAULT_MAPBOX_STYLE, type Basemap } from '../src/platform/web/maps/basemap.ts'
 
 export interface MapBuildEnv {
   VITE_SERVER?: string

@@ -4,7 +4,8 @@
  * that cannot be had leaves the plain ground; nothing else changes.
  */
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl'
-import { worldLayers, WORLD_COLOURS } from './world-style'
+// With its extension: the build's config loads this module too (the service worker's map cache).
+import { worldLayers, WORLD_COLOURS } from './world-style.ts'
 
 export type Basemap =
   | { kind: 'plain' }
