@@ -7,7 +7,7 @@
 import type { KeyValueStorage } from '@/platform/types'
 import { isOfflineInspection, type OfflineInspection } from '@/domain/offline'
 import { OFFLINE_HISTORY_KEY, durableSet, readOfflineHistory } from './offline-history'
-import type { ApiReply } from './request'
+import { refusalText, type ApiReply } from './request'
 import { isUploadRefused } from './upload'
 import { isHandled } from './request-errors'
 import { logError, logFailure } from './log'
@@ -303,7 +303,7 @@ export async function uploadOfflineInspection(deps: OfflineUploadDeps, tempId: n
     logFailure('offline-upload: submit', error)
     return { outcome: 'failed', handled: isHandled(error) }
   }
-  if (Number(reply?.code) !== 1) return { outcome: 'refused', msg: typeof reply?.msg === 'string' ? reply.msg : '' }
+  if (Number(reply?.code) !== 1) return { outcome: 'refused', msg: refusalText(reply) }
   return { outcome: 'uploaded', removed: await removeTaken(deps, tempId) }
 }
 

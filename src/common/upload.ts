@@ -1,6 +1,6 @@
 import type { Http, HttpFailure, KeyValueStorage, Network } from '@/platform/types'
 import { readLanguageTable, textOf } from './language'
-import type { ApiReply } from './request'
+import { refusalText, type ApiReply } from './request'
 
 /** Where every file goes; the reply's `data.url` is its stored path. */
 export const UPLOAD_PATH = '/common/upload'
@@ -62,7 +62,7 @@ function parseReply(body: string): UploadReply {
 
 function refusalOf(reply: UploadReply): UploadRefused {
   // A "success" without a path stored nothing; its own msg would say otherwise.
-  const msg = Number(reply.code) === 1 ? UPLOAD_RETRY_MSG : String(reply.msg ?? '') || UPLOAD_RETRY_MSG
+  const msg = Number(reply.code) === 1 ? UPLOAD_RETRY_MSG : refusalText(reply) || UPLOAD_RETRY_MSG
   return new UploadRefused(msg, reply)
 }
 

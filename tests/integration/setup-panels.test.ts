@@ -386,3 +386,44 @@ describe('version panel', () => {
     expect(menuIds()).toContain(9)
   })
 })
+
+describe('refusals that say nothing', () => {
+  // Each panel's way to a refused request: the panel to open and the tap that sends it.
+  const callers = [
+    { name: 'language table', path: '/index/language', send: async () => click('lang-en') },
+    { name: 'sign-out', path: '/user/logout', send: async () => (await select(4, 'info-item'), click('sign-out')) },
+    {
+      name: 'cancellation',
+      path: '/user/log_off',
+      send: async () => {
+        await select(10, 'logout-item')
+        click('logout-agree')
+        await settle()
+        click('logout-confirm')
+      },
+    },
+    { name: 'version check', path: '/index/version', send: async () => (await select(9, 'version-item'), click('version-check')) },
+  ]
+  const silent: [string, unknown][] = [
+    ['an empty msg', { code: 0, msg: '' }],
+    ['no msg', { code: 0, data: null }],
+    ['a number', { code: 0, msg: 5 }],
+    ['blanks', { code: 0, msg: '   ' }],
+    ['a record', { code: 0, msg: { text: '不行' } }],
+  ]
+  const cases = callers.flatMap((caller) => [
+    ...silent.map(([what, body]) => ({ caller, what, body, told: [] as string[] })),
+    { caller, what: 'a message', body: { code: 0, msg: '不行' }, told: ['不行'] },
+  ])
+
+  it.each(cases)('$caller.name refused with $what: toasts $told', async ({ caller, body, told }) => {
+    h = await openSetup(api, { signedIn: true })
+    h.platform.sim.http.respond(caller.path, { body }, { times: 1 })
+    const before = toasts().length
+    await caller.send()
+    await until(() => h!.platform.sim.http.callsTo(caller.path).length === 1, 'request sent')
+    await settle()
+    expect(toasts().slice(before)).toEqual(told)
+    expect(h.app.feedback.state.loading).toBeNull()
+  })
+})

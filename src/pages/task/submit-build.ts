@@ -3,7 +3,7 @@
  * `buildList`) to the web API, or into the offline record, and closes the building once it
  * is taken. Written against a narrow context so that the live page can compose it.
  */
-import type { Request } from '@/common/request'
+import { tellRefusal, type Request } from '@/common/request'
 import { isHandled } from '@/common/request-errors'
 import { logFailure } from '@/common/log'
 
@@ -55,7 +55,7 @@ export function createSubmitBuild(ctx: SubmitBuildContext, deps: SubmitBuildDeps
       // A reply for a building that is no longer the open one changes nothing.
       if (ctx.buildId !== buildId) return
       if (Number(reply.code) === 1) closeBuilding(endAfter)
-      else deps.feedback.toast(String(reply.msg ?? ''))
+      else tellRefusal(reply, (text) => deps.feedback.toast(text))
     } catch (error) {
       deps.feedback.hideLoading()
       if (!isHandled(error)) logFailure('submitBuild', error)

@@ -4,7 +4,7 @@
  */
 import { nextTick } from 'vue'
 import type { Network } from '@/platform/types'
-import type { Request, ApiReply } from '@/common/request'
+import { refusalText, type Request, type ApiReply } from '@/common/request'
 import { isHandled } from '@/common/request-errors'
 import { logFailure, logWarn } from '@/common/log'
 import type { BuildingTask, InspectionPoint } from '@/domain/inspection'
@@ -265,7 +265,7 @@ export function createLiveEvents(ctx: EventsContext, deps: EventsDeps): LiveEven
   function onReply(kind: Kind, point: InspectionPoint, index: number, carriedId: boolean, reply: ApiReply | undefined): void {
     const ok = reply?.code === 1
     const data = (reply?.data ?? undefined) as Record<string, unknown> | undefined
-    const msg = typeof reply?.msg === 'string' ? reply.msg : ''
+    const msg = refusalText(reply)
     switch (kind) {
       case 'start': {
         const id = data?.inspection_id
