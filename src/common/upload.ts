@@ -5,8 +5,6 @@ import { refusalText, type ApiReply } from './request'
 /** Where every file goes; the reply's `data.url` is its stored path. */
 export const UPLOAD_PATH = '/common/upload'
 export const UPLOAD_TIMEOUT = 60000
-/** The app's time-out for a file download; a transfer that stalls is given up after it. */
-export const DOWNLOAD_TIMEOUT = 60000
 /** The server's own text for a transient failure, which the screens' uploads try again on. */
 export const UPLOAD_RETRY_MSG = '上传失败'
 export const UPLOAD_RETRY_DELAY = 200

@@ -73,6 +73,9 @@ export interface HttpUpload {
   file?: Blob
 }
 
+/** The app's download time-out in ms, which `download` applies when its caller names none. */
+export const DOWNLOAD_TIMEOUT_MS = 60_000
+
 export interface HttpDownload {
   url: string
   method?: 'GET' | 'POST'
@@ -80,7 +83,7 @@ export interface HttpDownload {
   header?: Record<string, string>
   /**
    * Milliseconds the download may go without its answer, or without more of its data, before it
-   * is given up with "downloadFile:fail timeout"; the app's 60 000 when left out, 0 for no limit.
+   * is given up with "downloadFile:fail timeout"; `DOWNLOAD_TIMEOUT_MS` when left out, 0 for no limit.
    * A download that keeps receiving is never cut off, however long the file.
    */
   timeout?: number

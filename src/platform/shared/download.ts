@@ -1,9 +1,6 @@
-import type { Files, HttpDownload, HttpFailure } from '../types'
+import { DOWNLOAD_TIMEOUT_MS, type Files, type HttpDownload, type HttpFailure } from '../types'
 import { fileFailure } from './files'
 import { timeoutOf } from './form'
-
-/** The app's download time-out, for every download whose caller names none. */
-export const DOWNLOAD_TIMEOUT_MS = 60_000
 
 /** The download's limit in ms (undefined: none): the caller's own, else the app's. */
 export function downloadLimit(download: Pick<HttpDownload, 'timeout'>): number | undefined {

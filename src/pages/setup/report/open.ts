@@ -3,9 +3,8 @@
  * with the file downloaded first. Every download gives up after the app's time-out.
  */
 import type { Feedback } from '@/framework'
-import type { Files, Http, HttpDownload, HttpDownloadResult, Platform } from '@/platform/types'
+import { DOWNLOAD_TIMEOUT_MS, type Files, type Http, type HttpDownload, type HttpDownloadResult, type Platform } from '@/platform/types'
 import { logError, logFailure } from '@/common/log'
-import { DOWNLOAD_TIMEOUT } from '@/common/upload'
 
 /** A browser has no document opener that shows a PDF everywhere (a phone's browser saves it); iOS reads it in the app too. */
 export function viewsReportInApp(kind: Platform['kind'], system: string): boolean {
@@ -14,7 +13,7 @@ export function viewsReportInApp(kind: Platform['kind'], system: string): boolea
 
 /** A report download under the app's time-out; rejects when no answer came in time. */
 export function downloadReport(http: Pick<Http, 'download'>, options: Omit<HttpDownload, 'timeout'>): Promise<HttpDownloadResult> {
-  return http.download({ ...options, timeout: DOWNLOAD_TIMEOUT })
+  return http.download({ ...options, timeout: DOWNLOAD_TIMEOUT_MS })
 }
 
 export interface OpenReportDeps {
