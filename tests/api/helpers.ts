@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest'
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { startApi, type ApiServer, type StartOptions } from '../../dev/api/server'
 
 export type { ApiServer }
@@ -75,4 +76,17 @@ export function twoAccounts(): TwoAccounts {
   })
   afterAll(() => suite.api.close())
   return suite
+}
+
+/** A PDF's text, page by page, one line per text item, as a reader would copy it; and its title. */
+export async function pdfText(bytes: Uint8Array): Promise<{ pages: string[]; title: unknown }> {
+  const pdf = await getDocument({ data: bytes.slice(), standardFontDataUrl: 'node_modules/pdfjs-dist/standard_fonts/' }).promise
+  const pages: string[] = []
+  for (let n = 1; n <= pdf.numPages; n++) {
+    const items = (await (await pdf.getPage(n)).getTextContent()).items
+    pages.push(items.map((i) => ('str' in i ? i.str : '')).join('\n'))
+  }
+  const title = ((await pdf.getMetadata()).info as { Title?: unknown }).Title
+  await pdf.destroy()
+  return { pages, title }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { PDFDocument } from 'pdf-lib'
-import { get, post, twoAccounts } from './helpers'
+import { cjkFace } from '../../dev/api/report-font'
+import { get, pdfText, post, twoAccounts } from './helpers'
 
 const suite = twoAccounts()
 
@@ -63,8 +64,16 @@ describe('merged report', () => {
     expect(call).toMatchObject({ account: 'a', inspection_ids: `${one},${two}`, name: 'May merge', map_image: 'up/whole.jpg', event_data: events })
     const report = suite.api.state.history.reports.get(call.report_id!)!
     expect(report).toMatchObject({ pdf_name: 'May merge', pdf_path: pdfPath, inspection_ids: `${one},${two}` })
-    const pdf = await PDFDocument.load(new Uint8Array(await (await fetch(pdfPath, { method: 'POST' })).arrayBuffer()))
-    expect(pdf.getPageCount()).toBe(2)
+    const bytes = new Uint8Array(await (await fetch(pdfPath, { method: 'POST' })).arrayBuffer())
+    expect((await PDFDocument.load(bytes)).getPageCount()).toBe(2)
+    // One page per inspection, with its own name and points, in Chinese where the machine has a CJK font.
+    const { pages } = await pdfText(bytes)
+    if (cjkFace()) {
+      expect(pages[0]).toMatch(new RegExp(`Inspection ${one}: 一[\\s\\S]*报警[\\s\\S]*普通`))
+      expect(pages[1]).toContain(`Inspection ${two}: 二`)
+    } else {
+      expect(pages[0]).toContain(`Inspection ${one}: ?`)
+    }
   })
 
   it.each([

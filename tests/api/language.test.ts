@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { CANCELLATION_NOTICE_HTML, USER_AGREEMENT_HTML } from '../../dev/api/content'
-import { get, post, twoAccounts } from './helpers'
+import { cjkFace } from '../../dev/api/report-font'
+import { get, pdfText, post, twoAccounts } from './helpers'
 
 const suite = twoAccounts()
 const HAN = /[\u4e00-\u9fff]/
@@ -71,17 +71,21 @@ describe('the stand-in answers in the language asked for', () => {
     expect(names).toEqual(['East report', '东区 报告'])
   })
 
-  it("prints the report's own labels in English and the user's data as the font can draw it", async () => {
+  it("prints the report's own labels in English and the user's data as typed (CJK as \"?\" without a CJK font)", async () => {
     const id = endedInspection('东区 Müller')
-    suite.api.state.inspections.addEvent(suite.api.state.inspections.get(id)!, { type: '3', name: 'Gas smell', max_leak_value: '120ppm·m', map_image: 'uploads/none.jpg' })
+    suite.api.state.inspections.addEvent(suite.api.state.inspections.get(id)!, { type: '3', name: '报警点', max_leak_value: '120ppm·m', map_image: 'uploads/none.jpg' })
     const reply = (await post(suite.api, '/wv/inspection/report', { token: suite.token, id: String(id) }, EN)).json!
     const bytes = new Uint8Array(await (await fetch((reply.data as { pdf_path: string }).pdf_path)).arrayBuffer())
-    const pdf = await getDocument({ data: bytes, standardFontDataUrl: 'node_modules/pdfjs-dist/standard_fonts/' }).promise
-    const page = await pdf.getPage(1)
-    const text = (await page.getTextContent()).items.map((i) => ('str' in i ? i.str : '')).join('\n')
-    expect(text).toContain('Inspection report')
-    expect(text).toContain('?? Müller')
-    expect(text).toContain('120ppm·m')
-    expect((await pdf.getMetadata()).info).toMatchObject({ Title: '东区 Müller report' })
+    const { pages, title } = await pdfText(bytes)
+    expect(pages[0]).toContain('Inspection report')
+    expect(pages[0]).toContain('120ppm·m')
+    expect(title).toBe('东区 Müller report')
+    if (cjkFace()) {
+      expect(pages[0]).toContain('东区 Müller')
+      expect(pages[0]).toContain('报警点')
+    } else {
+      expect(pages[0]).toContain('?? Müller')
+      expect(pages[0]).toContain('???')
+    }
   })
 })

@@ -1,9 +1,10 @@
-import { PDFDocument, StandardFonts, rgb, type PDFImage, type PDFPage } from 'pdf-lib'
+import { rgb, type PDFDocument, type PDFImage, type PDFPage } from 'pdf-lib'
 import { ok, refuse, text } from '../http'
 import type { ApiState } from '../state'
 import type { Route } from '../types'
 import type { ServerInspection } from './inspection'
-import { printable, type ServerReport } from './history'
+import { makePdf } from '../report-font'
+import type { ServerReport } from './history'
 
 /** One "/wv/inspection/report" call as it arrived. */
 export interface ReportRequest {
@@ -46,34 +47,34 @@ function drawFitted(page: PDFPage, image: PDFImage, x: number, y: number, width:
 
 /** The report of one inspection: its facts, the map picture the app took and the points' close-ups. */
 async function detailPdf(state: ApiState, record: ServerInspection, mapImage: string, report: ServerReport): Promise<{ data: Uint8Array; mapDrawn: boolean }> {
-  const doc = await PDFDocument.create()
-  const font = await doc.embedFont(StandardFonts.Helvetica)
-  const latin = printable(font)
-  doc.setTitle(report.pdf_name)
-  const page = doc.addPage([595, 842])
-  const lines = [
-    `Inspection report ${report.id}`,
-    `Inspection ${record.id}: ${latin(record.inspection_name)}`,
-    `Start ${record.start_time}  End ${record.end_time ?? ''}`,
-    `Equipment ${latin(record.equipment_type)} ${latin(record.equipment_number)}`,
-    `Route points ${record.route.length}  Distance ${record.distance} m`,
-    `Events ${record.events.length}  Buildings ${record.builds.length}`,
-  ]
-  lines.forEach((line, i) => page.drawText(line, { x: 50, y: 790 - i * 18, size: i === 0 ? 18 : 11, font, color: rgb(0.1, 0.1, 0.1) }))
-  const map = await embedPicture(doc, state, mapImage)
-  if (map) drawFitted(page, map, 50, 330, 495, 340)
-  else page.drawText(mapImage ? 'Map picture could not be read' : 'No map picture', { x: 50, y: 650, size: 11, font })
+  const pdf = await makePdf(async (doc, { font, printable }) => {
+    doc.setTitle(report.pdf_name)
+    const page = doc.addPage([595, 842])
+    const lines = [
+      `Inspection report ${report.id}`,
+      `Inspection ${record.id}: ${printable(record.inspection_name)}`,
+      `Start ${printable(record.start_time)}  End ${printable(record.end_time ?? '')}`,
+      `Equipment ${printable(record.equipment_type)} ${printable(record.equipment_number)}`,
+      `Route points ${record.route.length}  Distance ${record.distance} m`,
+      `Events ${record.events.length}  Buildings ${record.builds.length}`,
+    ]
+    lines.forEach((line, i) => page.drawText(line, { x: 50, y: 790 - i * 18, size: i === 0 ? 18 : 11, font, color: rgb(0.1, 0.1, 0.1) }))
+    const map = await embedPicture(doc, state, mapImage)
+    if (map) drawFitted(page, map, 50, 330, 495, 340)
+    else page.drawText(mapImage ? 'Map picture could not be read' : 'No map picture', { x: 50, y: 650, size: 11, font })
 
-  const closeUps = record.events.filter((e) => (e.fields.map_image ?? '') !== '')
-  let y = 300
-  for (const event of closeUps.slice(0, 6)) {
-    const label = `type ${event.fields.type ?? ''}  ${latin(event.fields.name ?? '')}  ${latin(event.fields.max_leak_value ?? '')}`
-    page.drawText(label, { x: 50, y: y + 30, size: 10, font })
-    const picture = await embedPicture(doc, state, event.fields.map_image ?? '')
-    if (picture) drawFitted(page, picture, 330, y - 10, 120, 40)
-    y -= 48
-  }
-  return { data: await doc.save(), mapDrawn: map !== undefined }
+    const closeUps = record.events.filter((e) => (e.fields.map_image ?? '') !== '')
+    let y = 300
+    for (const event of closeUps.slice(0, 6)) {
+      const label = `type ${printable(event.fields.type ?? '')}  ${printable(event.fields.name ?? '')}  ${printable(event.fields.max_leak_value ?? '')}`
+      page.drawText(label, { x: 50, y: y + 30, size: 10, font })
+      const picture = await embedPicture(doc, state, event.fields.map_image ?? '')
+      if (picture) drawFitted(page, picture, 330, y - 10, 120, 40)
+      y -= 48
+    }
+    return map !== undefined
+  })
+  return { data: pdf.data, mapDrawn: pdf.drawn }
 }
 
 export const historyDetailRoutes: Route[] = [

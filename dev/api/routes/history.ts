@@ -1,4 +1,5 @@
-import { PDFDocument, StandardFonts, rgb, type PDFFont } from 'pdf-lib'
+import { rgb } from 'pdf-lib'
+import { makePdf } from '../report-font'
 import { ok, refuse, text } from '../http'
 import type { ApiState } from '../state'
 import type { Lang, RequestContext, Route } from '../types'
@@ -91,35 +92,25 @@ function reportName(lang: Lang, inspectionName: string | undefined, id: number):
   return inspectionName === undefined ? `合并报告 ${id}` : `${inspectionName || '巡检'} 报告`
 }
 
-/**
- * Text as the font can draw it. The standard fonts know no CJK: such characters print as "?"
- * (the document's title keeps them, being no drawn text).
- */
-export function printable(font: PDFFont): (s: string) => string {
-  const known = new Set(font.getCharacterSet())
-  return (s) => [...s].map((c) => (known.has(c.codePointAt(0)!) ? c : '?')).join('')
-}
-
 /** A PDF of one page per inspection. */
 async function reportPdf(report: ServerReport, inspections: ServerInspection[]): Promise<Uint8Array> {
-  const doc = await PDFDocument.create()
-  const font = await doc.embedFont(StandardFonts.Helvetica)
-  const latin = printable(font)
-  doc.setTitle(report.pdf_name)
-  for (const record of inspections.length ? inspections : [undefined]) {
-    const page = doc.addPage([595, 842])
-    const lines = [
-      `Inspection report ${report.id}`,
-      record ? `Inspection ${record.id}: ${latin(record.inspection_name)}` : 'No inspection',
-      record ? `Start ${record.start_time}  End ${record.end_time ?? ''}` : '',
-      record ? `Equipment ${latin(record.equipment_type)} ${latin(record.equipment_number)}` : '',
-      record ? `Route points ${record.route.length}  Distance ${record.distance} m` : '',
-      record ? `Events ${record.events.length}  Buildings ${record.builds.length}` : '',
-      ...(record?.events ?? []).slice(0, 30).map((e) => `  type ${e.fields.type ?? ''}  ${latin(e.fields.name ?? '')}  ${latin(e.fields.max_leak_value ?? '')}`),
-    ]
-    lines.forEach((line, i) => page.drawText(line, { x: 50, y: 790 - i * 18, size: i === 0 ? 18 : 11, font, color: rgb(0.1, 0.1, 0.1) }))
-  }
-  return doc.save()
+  const pdf = await makePdf((doc, { font, printable }) => {
+    doc.setTitle(report.pdf_name)
+    for (const record of inspections.length ? inspections : [undefined]) {
+      const page = doc.addPage([595, 842])
+      const lines = [
+        `Inspection report ${report.id}`,
+        record ? `Inspection ${record.id}: ${printable(record.inspection_name)}` : 'No inspection',
+        record ? `Start ${printable(record.start_time)}  End ${printable(record.end_time ?? '')}` : '',
+        record ? `Equipment ${printable(record.equipment_type)} ${printable(record.equipment_number)}` : '',
+        record ? `Route points ${record.route.length}  Distance ${record.distance} m` : '',
+        record ? `Events ${record.events.length}  Buildings ${record.builds.length}` : '',
+        ...(record?.events ?? []).slice(0, 30).map((e) => `  type ${printable(e.fields.type ?? '')}  ${printable(e.fields.name ?? '')}  ${printable(e.fields.max_leak_value ?? '')}`),
+      ]
+      lines.forEach((line, i) => page.drawText(line, { x: 50, y: 790 - i * 18, size: i === 0 ? 18 : 11, font, color: rgb(0.1, 0.1, 0.1) }))
+    }
+  })
+  return pdf.data
 }
 
 // ---- request helpers -------------------------------------------------------------------
