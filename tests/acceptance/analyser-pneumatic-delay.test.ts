@@ -3,29 +3,16 @@
  * Analyser mode over real sockets with a pneumatic delay: positions join the route only after
  * the delay, and those still waiting when the inspection ends are put on the route at once.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startApi, type ApiServer } from '../../dev/api/server'
+import { describe, expect, it } from 'vitest'
 import { settle } from '../support/wait'
-import { analyserJourney } from '../integration/inspection-support'
+import { analyserSuite } from '../integration/inspection-support'
 
-let api: ApiServer
-let j: ReturnType<typeof analyserJourney>
+const suite = analyserSuite()
+const { j } = suite
 
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-  j = analyserJourney(api)
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await j.stop()
-  api.reset()
-  vi.restoreAllMocks()
-  document.body.innerHTML = ''
-})
-
-const inspections = () => api.state.inspections.list()
+const inspections = () => suite.api.state.inspections.list()
 const postedPoints = () =>
-  api.requests('/wv/inspection/appInspectionMap').reduce((n, r) => n + (JSON.parse(String(r.fields.content)) as unknown[]).length, 0)
+  suite.api.requests('/wv/inspection/appInspectionMap').reduce((n, r) => n + (JSON.parse(String(r.fields.content)) as unknown[]).length, 0)
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe('the pneumatic delay on the analyser route', () => {

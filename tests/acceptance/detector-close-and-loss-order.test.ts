@@ -3,27 +3,13 @@
  * Closing a detector from the device list: the close's success and the connection loss it causes
  * may reach the live page in either order, and the inspector hears the device-lost sound once.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { startApi, type ApiServer } from '../../dev/api/server'
 import { settle, until } from '../support/wait'
-import { byTest, journey } from '../integration/inspection-support'
+import { byTest, journeySuite } from '../integration/inspection-support'
 
-let api: ApiServer
-let j: ReturnType<typeof journey>
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-  j = journey(api)
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await j.stop()
-  api.reset()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  document.body.innerHTML = ''
-})
+const suite = journeySuite()
+const { j } = suite
 
 const lostSounds = () => j.sim().media.sounds.filter((s) => s.src === '/static/close.mp3').length
 
@@ -91,7 +77,7 @@ describe('closing a detector from the device list', () => {
     await settle(5)
 
     expect(j.harness().app.globals.isStart).toBe(false)
-    expect(api.requests('/wv/inspection/end')).toHaveLength(1)
+    expect(suite.api.requests('/wv/inspection/end')).toHaveLength(1)
     expect(lostSounds()).toBe(1)
   })
 })

@@ -3,28 +3,14 @@
  * An offline inspection cut short by a reload: what the inspector had recorded survives in
  * durable storage and shows up in the offline history when the app starts again.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startApi, type ApiServer } from '../../dev/api/server'
+import { describe, expect, it, vi } from 'vitest'
 import { settle } from '../support/wait'
 import { readOfflineHistory } from '../../src/common/offline-history'
 import type { OfflineInspection } from '../../src/domain/offline'
-import { BASE, journey, metres } from '../integration/inspection-support'
+import { BASE, metres, journeySuite } from '../integration/inspection-support'
 
-let api: ApiServer
-let j: ReturnType<typeof journey>
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-  j = journey(api)
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await j.stop()
-  api.reset()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  document.body.innerHTML = ''
-})
+const suite = journeySuite()
+const { j } = suite
 
 const history = (storage: { get<T>(key: string): T | undefined }) => {
   const read = readOfflineHistory(storage as Parameters<typeof readOfflineHistory>[0])

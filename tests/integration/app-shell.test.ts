@@ -3,33 +3,16 @@
  * The app around an inspection: a page that cannot be loaded, the screen kept awake, and a
  * newer build of the app (a browser's) that waits for the inspection to end.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startApi, type ApiServer } from '../../dev/api/server'
+import { describe, expect, it, vi } from 'vitest'
 import { PAGES } from '../../src/app/pages'
 import { ROUTES } from '../../src/app/routes'
 import type { SimPlatform } from '../../src/platform'
-import { startHarness, type Harness } from '../support/harness'
+import { startHarness } from '../support/harness'
 import { settle, until } from '../support/wait'
-import { byTest, journey } from './inspection-support'
+import { byTest, journeySuite } from './inspection-support'
 
-let api: ApiServer
-let j: ReturnType<typeof journey>
-let h: Harness | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-  j = journey(api)
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await j.stop()
-  await h?.stop()
-  h = undefined
-  api.reset()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  document.body.innerHTML = ''
-})
+const suite = journeySuite()
+const { j } = suite
 
 const UNREACHABLE = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/add-Cm3T.js'))
 const LOAD_FAILED = '页面加载失败，请检查网络后重试'
@@ -128,8 +111,8 @@ describe('a newer build of the app in a browser', () => {
 
   it('already waiting at start is offered over the live page once it is there, once', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    h = await startHarness({
-      api,
+    suite.h = await startHarness({
+      api: suite.api,
       signedIn: true,
       storage: { mapType: 1 },
       before: (app) => {
@@ -138,15 +121,15 @@ describe('a newer build of the app in a browser', () => {
         runtime.deployUpdate({ now: true })
       },
     })
-    await until(() => h!.routes().includes(ROUTES.appUpdate), 'offered')
-    await until(() => !h!.routes().includes(ROUTES.loading), 'loading page gone', 3000)
-    expect(h.routes()).toEqual([ROUTES.index, ROUTES.appUpdate])
+    await until(() => suite.h!.routes().includes(ROUTES.appUpdate), 'offered')
+    await until(() => !suite.h!.routes().includes(ROUTES.loading), 'loading page gone', 3000)
+    expect(suite.h.routes()).toEqual([ROUTES.index, ROUTES.appUpdate])
     await until(() => !!byTest('update-later'), 'may be turned down')
     byTest('update-later')!.click()
-    await until(() => h!.routes().length === 1, 'turned down')
+    await until(() => suite.h!.routes().length === 1, 'turned down')
     // Turned down, it is not pressed on the user again by the live page's own look.
-    expect(await h.app.updates.offerBuild(0)).toBe(true)
+    expect(await suite.h.app.updates.offerBuild(0)).toBe(true)
     await settle(5)
-    expect(h.routes()).toEqual([ROUTES.index])
+    expect(suite.h.routes()).toEqual([ROUTES.index])
   })
 })

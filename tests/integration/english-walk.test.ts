@@ -5,9 +5,8 @@
  * is English, so whatever Chinese shows is the app's own. The one exception is the language
  * list, where Chinese is offered under its own name.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, h as render, nextTick } from 'vue'
-import { startApi, type ApiServer } from '../../dev/api/server'
 import { TEXTS_EN } from '../../dev/api/texts-en'
 import { startHarness, type Harness } from '../support/harness'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
@@ -15,7 +14,7 @@ import { hashAccessCode } from '../../src/domain/ptz'
 import { SIM_CAMERA } from '../../src/platform/sim/camera'
 import { textOf } from '../../src/common/language'
 import DebugPanel from '../../src/pages/index/live/analyser/DebugPanel.vue'
-import { analyserJourney, byTest, journey, QUIET } from './inspection-support'
+import { analyserJourney, byTest, QUIET, journeySuite } from './inspection-support'
 
 const HAN = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/
 const ENDONYMS = '[data-test="lang-zh-cn"]'
@@ -58,32 +57,16 @@ function expectEnglish(h: Harness, where: string, root?: Element): void {
   expect({ where, found: [...chineseOnScreen(root), ...chineseTold(h)] }).toEqual({ where, found: [] })
 }
 
-let api: ApiServer
-let j: ReturnType<typeof journey>
-let h: Harness | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-  j = journey(api)
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await j.stop()
-  await h?.stop()
-  h = undefined
-  api.reset()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  document.body.innerHTML = ''
-})
+const suite = journeySuite()
+const { j } = suite
 
 describe('first start in English', () => {
   it('the choice page turns English when English is tapped, and the live page follows', async () => {
     vi.useFakeTimers(FAKE_TIMERS)
-    h = await startHarness({ api, location: { route: [] } })
-    await until(() => h!.routes()[0] === 'pages/index/index', 'live tab')
+    suite.h = await startHarness({ api: suite.api, location: { route: [] } })
+    await until(() => suite.h!.routes()[0] === 'pages/index/index', 'live tab')
     await vi.advanceTimersByTimeAsync(800)
-    await until(() => h!.routes().at(-1) === 'pages/initialize/index', 'first-run page')
+    await until(() => suite.h!.routes().at(-1) === 'pages/initialize/index', 'first-run page')
     await settle()
     const page = document.querySelector('[data-route="pages/initialize/index"]')!
     // Before the choice everything is Chinese, the walk sees it.
@@ -91,11 +74,11 @@ describe('first start in English', () => {
     ;(byTest('lang-en') as HTMLElement).click()
     await until(() => byTest('complete')?.textContent?.trim() === TEXTS_EN.Select_completion, 'the page in English')
     // The live page below turns English once the choice is complete.
-    expectEnglish(h, 'first-run page', page)
+    expectEnglish(suite.h, 'first-run page', page)
     ;(byTest('complete') as HTMLElement).click()
-    await until(() => h!.routes().length === 1, 'back on the live page')
+    await until(() => suite.h!.routes().length === 1, 'back on the live page')
     await settle()
-    expectEnglish(h, 'live page after the first run')
+    expectEnglish(suite.h, 'live page after the first run')
   })
 })
 
@@ -115,7 +98,7 @@ async function connectChecked(deviceId: string): Promise<void> {
 describe('a detector inspection in English', () => {
   it('live page, device list, name dialog, track page and its form, building task, end question', async () => {
     // With the vehicle feed on, an alarm point's form offers the hazard confirmation.
-    api.state.inspections.feeds.tolvek_upload_status = 1
+    suite.api.state.inspections.feeds.tolvek_upload_status = 1
     const h = await j.start({ storage: { mapType: 1, ...ENGLISH } })
     await j.fix()
     expectEnglish(h, 'live page')
@@ -146,7 +129,7 @@ describe('a detector inspection in English', () => {
     await until(() => !!byTest('popup-modal'), 'hazard question')
     expectEnglish(h, 'hazard question')
     await j.click('modal-confirm')
-    await until(() => api.state.hazardConfirmations.length === 1, 'hazard sent')
+    await until(() => suite.api.state.hazardConfirmations.length === 1, 'hazard sent')
     await settle()
     if (byTest('point-form')) await j.click('form-back')
     await until(() => !!byTest('point-list'), 'the point list')
@@ -225,8 +208,8 @@ async function englishApp(options: Parameters<typeof startHarness>[0] = {}): Pro
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   vi.useFakeTimers(FAKE_TIMERS)
-  const app = await startHarness({ api, location: { route: [] }, ...options, storage: { mapType: 1, ...ENGLISH, ...options.storage } })
-  h = app
+  const app = await startHarness({ api: suite.api, location: { route: [] }, ...options, storage: { mapType: 1, ...ENGLISH, ...options.storage } })
+  suite.h = app
   await until(() => app.routes()[0] === 'pages/index/index', 'live tab')
   await vi.advanceTimersByTimeAsync(1500)
   await until(() => app.routes().length === 1, 'live page alone')
@@ -249,7 +232,7 @@ async function typeIn(test: string, value: string): Promise<void> {
 }
 
 async function opened(route: string): Promise<void> {
-  await until(() => h!.routes().at(-1) === route, route, 5000)
+  await until(() => suite.h!.routes().at(-1) === route, route, 5000)
   await vi.advanceTimersByTimeAsync(500)
   await settle(5)
 }
@@ -257,7 +240,7 @@ async function opened(route: string): Promise<void> {
 describe('sign-in in English', () => {
   it('sign-in and registration forms, the three agreements', async () => {
     const app = await englishApp()
-    await until(() => api.requests('/index/baseSet').some((r) => r.status !== undefined), 'base settings')
+    await until(() => suite.api.requests('/index/baseSet').some((r) => r.status !== undefined), 'base settings')
     await app.app.pages.switchTab({ url: 'pages/login/index' })
     await until(() => byTest('submit') !== null, 'sign-in page')
     await settle()
@@ -337,7 +320,7 @@ describe('settings in English', () => {
         expectEnglish(app, 'analyser administrator mode')
       }
       if (id === 9) {
-        api.state.version = { ...api.state.defaultVersion(), newversion: '1.7.0' }
+        suite.api.state.version = { ...suite.api.state.defaultVersion(), newversion: '1.7.0' }
         await tap('version-check')
         await opened('pages/group/app-update')
         expectEnglish(app, 'update page')
@@ -359,7 +342,7 @@ describe('settings in English', () => {
 
 /** An ended inspection of the signed-in account: a route, an alarm with two readings, a note, a building. */
 function seedInspection(name: string, endTime: string, equipment = 'KES-Laser 01'): number {
-  const book = api.state.inspections
+  const book = suite.api.state.inspections
   const record = book.start('13800000000', { inspection_name: name, equipment_type: equipment, equipment_number: 'KES1', start_coordinate: '120.1,30.2' })
   record.route = [
     { latitude: 30.2, longitude: 120.1, color: '#00AC5A' },
@@ -454,7 +437,7 @@ describe('history and reports in English', () => {
     expect(document.querySelector('[data-test="report-list"]')!.textContent).toContain('East district report')
     await tap('report-share')
     expectEnglish(app, 'share without a choice')
-    const report = [...api.state.history.reports.values()][0]
+    const report = [...suite.api.state.history.reports.values()][0]
     await app.app.pages.navigateTo({ url: `pages/setup/report/index?url=${encodeURIComponent(report.pdf_path)}` })
     await opened('pages/setup/report/index')
     expectEnglish(app, 'report viewer')
@@ -469,14 +452,14 @@ describe('analyser mode in English', () => {
   })
 
   it('the analyser panel before and during an inspection, its alarm point on the track page, the debug buttons', async () => {
-    analyser = analyserJourney(api)
+    analyser = analyserJourney(suite.api)
     const app = await analyser.start('plume', 60, ENGLISH)
     expectEnglish(app, 'analyser live page')
     ;(byTest('tab-4') as HTMLElement).click()
     await settle()
     expectEnglish(app, 'device tab in analyser mode')
     await analyser.startInspection('Sniffer run')
-    await until(() => api.state.inspections.list()[0]?.events.some((e) => e.fields.type === '3'), 'plume alarm point', 15000)
+    await until(() => suite.api.state.inspections.list()[0]?.events.some((e) => e.fields.type === '3'), 'plume alarm point', 15000)
     await settle()
     expectEnglish(app, 'analyser panel in alarm')
     if (app.routes().at(-1) !== 'pages/track/index') (byTest('tab-5') as HTMLElement).click()

@@ -1,29 +1,16 @@
 // @vitest-environment happy-dom
 /** An inspection in analyser mode against the simulated analyser over real sockets: a plume makes an alarm point with both chart images. */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startApi, type ApiServer } from '../../dev/api/server'
+import { describe, expect, it } from 'vitest'
 import { until } from '../support/wait'
 import { WORLD_PLUMES, WORLD_WALK } from '../../src/platform/sim/ble/survey'
 import { surveyStep } from '../../dev/analyser/scenarios'
 import { getDistance } from '../../src/domain/distance'
-import { analyserJourney } from './inspection-support'
+import { analyserSuite } from './inspection-support'
 
-let api: ApiServer
-let j: ReturnType<typeof analyserJourney>
+const suite = analyserSuite()
+const { j } = suite
 
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-  j = analyserJourney(api)
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await j.stop()
-  api.reset()
-  vi.restoreAllMocks()
-  document.body.innerHTML = ''
-})
-
-const inspections = () => api.state.inspections.list()
+const inspections = () => suite.api.state.inspections.list()
 
 describe('an analyser inspection', () => {
   it('turns a plume into one alarm point with its methane and ethane chart images, and ends on the server', async () => {

@@ -1,27 +1,13 @@
 // @vitest-environment happy-dom
 /** The pan-tilt rig on a tablet: camera sign-in, the measuring head in slot 2, and a camera photo for each alarm point. */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startApi, type ApiServer } from '../../dev/api/server'
+import { describe, expect, it, vi } from 'vitest'
 import { settle, until } from '../support/wait'
 import { SIM_CAMERA } from '../../src/platform/sim/camera'
 import type { SimDetectorSpec } from '../../src/platform/sim/ble'
-import { byTest, journey } from './inspection-support'
+import { byTest, journeySuite } from './inspection-support'
 
-let api: ApiServer
-let j: ReturnType<typeof journey>
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-  j = journey(api)
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await j.stop()
-  api.reset()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  document.body.innerHTML = ''
-})
+const suite = journeySuite()
+const { j } = suite
 
 const HEAD: SimDetectorSpec = { deviceId: 'qld', name: 'QLD Pan-tilt 06', number: 'QLD5200-0009\r\n', scenario: { readings: [10, 20, 15] } }
 const TABLET = { system: { os: 'android' as const, deviceType: 'pad' as const }, ble: { devices: [HEAD], latencyMs: 10 } }

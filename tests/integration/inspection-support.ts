@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import type { ApiServer } from '../../dev/api/server'
 import { startAnalyser, type SimulatedAnalyser } from '../../dev/analyser/server'
 import { startHarness, type Harness, type HarnessOptions } from '../support/harness'
+import { apiSuite, type ApiSuite } from '../support/suite'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
 import { createNodeTcp } from '../../src/platform/node/tcp'
 import type { SimDetectorSpec } from '../../src/platform/sim/ble'
@@ -22,7 +23,12 @@ export const QUIET: SimDetectorSpec = {
 export const el = (selector: string) => document.querySelector(selector) as HTMLElement | null
 export const byTest = (name: string) => el(`[data-test="${name}"]`)
 
-export function journey(api: ApiServer) {
+/** The API itself, or how to reach it when it starts only after the journey is made. */
+type ApiOf = ApiServer | (() => ApiServer)
+const reach = (api: ApiOf) => (typeof api === 'function' ? api : () => api)
+
+export function journey(apiOf: ApiOf) {
+  const api = reach(apiOf)
   let h: Harness | undefined
   const harness = () => {
     if (!h) throw new Error('no app started')
@@ -32,7 +38,7 @@ export function journey(api: ApiServer) {
   const routes = () => harness().routes()
   const top = () => routes().at(-1)
   const toasts = () => harness().app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
-  const inspections = () => api.state.inspections.list()
+  const inspections = () => api().state.inspections.list()
 
   async function click(name: string): Promise<void> {
     const target = byTest(name)
@@ -52,7 +58,7 @@ export function journey(api: ApiServer) {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     vi.useFakeTimers(FAKE_TIMERS)
-    h = await startHarness({ api, signedIn: true, storage: { mapType: 1 }, location: { route: [] }, ble: { devices: [QUIET], latencyMs: 10 }, ...options })
+    h = await startHarness({ api: api(), signedIn: true, storage: { mapType: 1 }, location: { route: [] }, ble: { devices: [QUIET], latencyMs: 10 }, ...options })
     await until(() => routes()[0] === 'pages/index/index', 'live tab')
     await vi.advanceTimersByTimeAsync(1500)
     await until(() => routes().length === 1, 'live page alone')
@@ -152,7 +158,8 @@ export function journey(api: ApiServer) {
  * The app in analyser mode on real timers: on the instrument's Wi-Fi, reaching the simulated
  * analyser over real sockets through node:net.
  */
-export function analyserJourney(api: ApiServer) {
+export function analyserJourney(apiOf: ApiOf) {
+  const api = reach(apiOf)
   let h: Harness | undefined
   let analyser: SimulatedAnalyser | undefined
   let tcp: ReturnType<typeof createNodeTcp> | undefined
@@ -160,7 +167,7 @@ export function analyserJourney(api: ApiServer) {
     if (!h) throw new Error('no app started')
     return h
   }
-  const inspections = () => api.state.inspections.list()
+  const inspections = () => api().state.inspections.list()
 
   /** Started once the analyser fills slot 1 and its first position is on the map. */
   async function start(scenario: string, intervalMs: number, storage: HarnessOptions['storage'] = {}): Promise<Harness> {
@@ -173,7 +180,7 @@ export function analyserJourney(api: ApiServer) {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const app = (h = await startHarness({
-      api,
+      api: api(),
       signedIn: true,
       storage: { mapType: 1, ...storage },
       location: { route: [] },
@@ -215,4 +222,27 @@ export function analyserJourney(api: ApiServer) {
   }
 
   return { harness, inspections, start, stop, startInspection, endInspection }
+}
+
+export type Journey = ReturnType<typeof journey>
+export type AnalyserJourney = ReturnType<typeof analyserJourney>
+
+/** Journeys fake the clock and silence the console; the next test starts without either. */
+function restoreClockAndConsole(): void {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+}
+
+/** The file's local web API (see `apiSuite`) and a journey on it, whose app is stopped after each test. */
+export function journeySuite(): ApiSuite & { j: Journey } {
+  const j = journey(() => suite.api)
+  const suite = apiSuite(restoreClockAndConsole, () => j.stop())
+  return Object.assign(suite, { j })
+}
+
+/** Likewise for the analyser journey. */
+export function analyserSuite(): ApiSuite & { j: AnalyserJourney } {
+  const j = analyserJourney(() => suite.api)
+  const suite = apiSuite(restoreClockAndConsole, () => j.stop())
+  return Object.assign(suite, { j })
 }

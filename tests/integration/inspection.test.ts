@@ -1,26 +1,12 @@
 // @vitest-environment happy-dom
 /** Whole inspections as an inspector runs them, from the start button to the end, on the simulated devices. */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startApi, type ApiServer } from '../../dev/api/server'
+import { describe, expect, it } from 'vitest'
 import { until } from '../support/wait'
 import { readOfflineHistory } from '../../src/common/offline-history'
-import { byTest, journey } from './inspection-support'
+import { byTest, journeySuite } from './inspection-support'
 
-let api: ApiServer
-let j: ReturnType<typeof journey>
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-  j = journey(api)
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await j.stop()
-  api.reset()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  document.body.innerHTML = ''
-})
+const suite = journeySuite()
+const { j } = suite
 
 describe('the start button', () => {
   it('sends a signed-out user to the login page', async () => {
@@ -101,8 +87,8 @@ describe('a building task in an online inspection', () => {
     await j.click('task-close')
     await until(() => !!byTest('popup-modal')?.textContent?.includes('是否结束当前楼宇巡检'), 'close question')
     await j.click('modal-confirm')
-    await until(() => !!api.state.inspections.builds.get(build.build_id)?.content, 'table submitted', 5000)
-    const [row101, row102] = api.state.inspections.builds.get(build.build_id)!.content as Record<string, unknown>[]
+    await until(() => !!suite.api.state.inspections.builds.get(build.build_id)?.content, 'table submitted', 5000)
+    const [row101, row102] = suite.api.state.inspections.builds.get(build.build_id)!.content as Record<string, unknown>[]
     expect(row101).toMatchObject({ build_number: 101, room_type: 1, is_alarm: 1, number: 120 })
     expect(row101.alarm_image).toMatch(/uploads\//)
     expect(row102).toMatchObject({ build_number: 102, room_type: 0, is_alarm: 2 })
@@ -120,7 +106,7 @@ describe('a building whose submission is refused', () => {
     await j.alarmFor(3000)
     expect(byTest('household-101')?.textContent).toContain('120')
 
-    api.fault('/wv/inspection/submitBuild', { code: 0, msg: '楼宇提交失败', times: 1 })
+    suite.api.fault('/wv/inspection/submitBuild', { code: 0, msg: '楼宇提交失败', times: 1 })
     await j.click('task-close')
     await j.click('modal-confirm')
     await until(() => j.toasts().includes('楼宇提交失败'), 'the refusal')
@@ -135,8 +121,8 @@ describe('a building whose submission is refused', () => {
     expect(byTest('household-101')?.textContent).toContain('120')
     await j.click('task-close')
     await j.click('modal-confirm')
-    await until(() => !!api.state.inspections.builds.get(build.build_id)?.content, 'table submitted', 5000)
-    const [row101] = api.state.inspections.builds.get(build.build_id)!.content as Record<string, unknown>[]
+    await until(() => !!suite.api.state.inspections.builds.get(build.build_id)?.content, 'table submitted', 5000)
+    const [row101] = suite.api.state.inspections.builds.get(build.build_id)!.content as Record<string, unknown>[]
     expect(row101).toMatchObject({ build_number: 101, is_alarm: 1, number: 120 })
     expect(row101.alarm_image).toMatch(/uploads\//)
   })

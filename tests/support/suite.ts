@@ -11,15 +11,17 @@ export interface ApiSuite {
 
 /**
  * One local web API for the file, and after each test the panel unmounted, the app stopped,
- * the API emptied and the page cleared; `after` runs last.
+ * the API emptied and the page cleared; `first` runs before all that (an app of the test's
+ * own, stopped before the API it talks to is emptied), `after` runs last.
  */
-export function apiSuite(after?: () => void): ApiSuite {
+export function apiSuite(after?: () => void, first?: () => Promise<void>): ApiSuite {
   const suite = {} as ApiSuite
   beforeAll(async () => {
     suite.api = await startApi({ quiet: true })
   })
   afterAll(() => suite.api.close())
   afterEach(async () => {
+    await first?.()
     suite.panel?.unmount()
     suite.panel = undefined
     await suite.h?.stop()
