@@ -48,98 +48,87 @@ function emptyReading(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === 0 || value === '0' || (typeof value === 'string' && value.trim() !== '' && Number(value) === 0)
 }
 
+/** Where each kind of image lives; `list` fields hold a comma list of paths. */
+const SLOTS: Record<ImageKind, { on: 'record' | 'point' | 'build' | 'household'; field: string; list?: true }> = {
+  1: { on: 'record', field: 'map_image' },
+  2: { on: 'point', field: 'images', list: true },
+  3: { on: 'point', field: 'map_image' },
+  4: { on: 'point', field: 'alarm_image' },
+  9: { on: 'point', field: 'ethane_alarm_image' },
+  5: { on: 'build', field: 'images', list: true },
+  6: { on: 'build', field: 'map_image' },
+  7: { on: 'household', field: 'images', list: true },
+  8: { on: 'household', field: 'alarm_image' },
+  10: { on: 'household', field: 'ethane_alarm_image' },
+}
+
+type Owner = Pick<ImageTask, 'owner' | 'row'>
+
+/** One task per image in the kind's field of `holder`, which is emptied where it held any. */
+function take(tasks: ImageTask[], holder: Rec, kind: ImageKind, owner: Owner): void {
+  const { field, list } = SLOTS[kind]
+  if (list) {
+    const paths = pathsOf(holder[field])
+    paths.forEach((path, at) => path && tasks.push({ kind, path, ...owner, at }))
+    if (paths.length) holder[field] = ''
+    return
+  }
+  const path = single(holder[field])
+  if (path) {
+    tasks.push({ kind, path, ...owner })
+    holder[field] = ''
+  }
+}
+
 /**
  * Walks the record's images in order and empties every image field on `record` (a copy the
  * caller owns); gives one task per image. Readings that hold nothing become the empty text.
  */
 export function collectImages(record: Rec): ImageTask[] {
   const tasks: ImageTask[] = []
-  const whole = single(record.map_image)
-  if (whole) tasks.push({ kind: 1, path: whole })
+  take(tasks, record, 1, {})
   if ('map_image' in record) record.map_image = ''
 
   listOf(record.event_data).forEach((point, owner) => {
-    const images = pathsOf(point.images)
-    images.forEach((path, at) => path && tasks.push({ kind: 2, path, owner, at }))
-    if (images.length) point.images = ''
-    for (const [field, kind] of [['map_image', 3], ['alarm_image', 4], ['ethane_alarm_image', 9]] as const) {
-      const path = single(point[field])
-      if (path) tasks.push({ kind, path, owner })
-      // The point's own snapshot field is always sent, also when it held nothing.
-      if (path || field === 'map_image') point[field] = ''
-    }
+    for (const kind of [2, 3, 4, 9] as const) take(tasks, point, kind, { owner })
+    // The point's own snapshot field is always sent, also when it held nothing.
+    point.map_image = ''
     for (const field of READINGS) if (field in point && emptyReading(point[field])) point[field] = ''
   })
 
   listOf(record.build_data).forEach((build, owner) => {
-    const images = pathsOf(build.images)
-    images.forEach((path, at) => path && tasks.push({ kind: 5, path, owner, at }))
-    if (images.length) build.images = ''
-    const map = single(build.map_image)
-    if (map) {
-      tasks.push({ kind: 6, path: map, owner })
-      build.map_image = ''
-    }
+    for (const kind of [5, 6] as const) take(tasks, build, kind, { owner })
     listOf(build.content).forEach((household, row) => {
-      const photos = pathsOf(household.images)
-      photos.forEach((path, at) => path && tasks.push({ kind: 7, path, owner, row, at }))
-      if (photos.length) household.images = ''
-      for (const [field, kind] of [['alarm_image', 8], ['ethane_alarm_image', 10]] as const) {
-        const path = single(household[field])
-        if (path) {
-          tasks.push({ kind, path, owner, row })
-          household[field] = ''
-        }
-      }
+      for (const kind of [7, 8, 10] as const) take(tasks, household, kind, { owner, row })
     })
   })
   return tasks
 }
 
 function putAt(list: unknown, at: number, url: string): string {
-  const parts = typeof list === 'string' && list !== '' ? list.split(',') : []
+  const parts = pathsOf(list)
   while (parts.length <= at) parts.push('')
   parts[at] = url
   return parts.join(',')
 }
 
+function holderOf(record: Rec, task: ImageTask): Rec | undefined {
+  const { on } = SLOTS[task.kind]
+  if (on === 'record') return record
+  if (task.owner === undefined) return undefined
+  if (on === 'point') return listOf(record.event_data)[task.owner]
+  const build = listOf(record.build_data)[task.owner]
+  if (on === 'build' || !build) return build
+  return task.row === undefined ? undefined : listOf(build.content)[task.row]
+}
+
 /** Writes an uploaded image's address where its task says. */
 export function writeBack(record: Rec, task: ImageTask, url: string): void {
-  const point = task.owner === undefined ? undefined : listOf(record.event_data)[task.owner]
-  const build = task.owner === undefined ? undefined : listOf(record.build_data)[task.owner]
-  const household = build && task.row !== undefined ? listOf(build.content)[task.row] : undefined
-  switch (task.kind) {
-    case 1:
-      record.map_image = url
-      return
-    case 2:
-      if (point) point.images = putAt(point.images, task.at ?? 0, url)
-      return
-    case 3:
-      if (point) point.map_image = url
-      return
-    case 4:
-      if (point) point.alarm_image = url
-      return
-    case 9:
-      if (point) point.ethane_alarm_image = url
-      return
-    case 5:
-      if (build) build.images = putAt(build.images, task.at ?? 0, url)
-      return
-    case 6:
-      if (build) build.map_image = url
-      return
-    case 7:
-      if (household) household.images = putAt(household.images, task.at ?? 0, url)
-      return
-    case 8:
-      if (household) household.alarm_image = url
-      return
-    case 10:
-      if (household) household.ethane_alarm_image = url
-      return
-  }
+  if (!(task.kind in SLOTS)) return
+  const holder = holderOf(record, task)
+  if (!holder) return
+  const { field, list } = SLOTS[task.kind]
+  holder[field] = list ? putAt(holder[field], task.at ?? 0, url) : url
 }
 
 /** The form of the submission: the structured lists as JSON text, everything else as it is. */
