@@ -1,10 +1,11 @@
 import { ref } from 'vue'
 import type { AppContext } from '@/app/context'
 import { logFailure } from '@/common/log'
-import { tellRefusal } from '@/common/request'
+import { refusalText, tellRefusal } from '@/common/request'
 import { PAGE_LIMIT, afterDelete, hasMorePages, withPage, type HistoryRecord } from './rules'
 
 export const HISTORY_PATH = '/wv/inspection/inspection_history'
+export const DELETE_PATH = '/wv/inspection/del'
 
 /**
  * The server list of the history and report panels: pages of `PAGE_LIMIT` rows, the first
@@ -85,5 +86,29 @@ export function usePagedHistory(app: AppContext, extra: Record<string, unknown> 
     else showList.value = next.list
   }
 
-  return { showList, page, hasMore, date, getList, onBottom, firstPage, setDate, onScroll, removeRow }
+  /**
+   * Asks the server to delete the row of `data.id`; once it has, says so, runs `deleted` and
+   * takes the row off the list. A refusal is told; a failure is logged under `where`.
+   */
+  async function deleteRow(
+    data: { id: number | string } & Record<string, unknown>,
+    t: (key: string, fallback?: string) => string,
+    where: string,
+    deleted?: () => void,
+  ): Promise<void> {
+    try {
+      const reply = await app.request({ url: DELETE_PATH, data })
+      if (Number(reply?.code) !== 1) {
+        app.feedback.toast({ title: refusalText(reply) || t('Parameter_error', '参数出错'), icon: 'none' })
+        return
+      }
+      app.feedback.toast({ title: t('Delete_successfully', '删除成功'), icon: 'success' })
+      deleted?.()
+      await removeRow(data.id)
+    } catch (error) {
+      logFailure(where, error)
+    }
+  }
+
+  return { showList, page, hasMore, date, getList, onBottom, firstPage, setDate, onScroll, removeRow, deleteRow }
 }
