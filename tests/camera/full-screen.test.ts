@@ -1,51 +1,41 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { startApi, type ApiServer } from '../../dev/api/server'
-import { startHarness, type Harness } from '../support/harness'
+import { startHarness } from '../support/harness'
 import { FAKE_TIMERS, until } from '../support/wait'
+import { apiSuite } from '../support/suite'
 import { SIM_CAMERA } from '../../src/platform/sim/camera'
 
-let api: ApiServer
-let h: Harness | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await h?.stop()
-  h = undefined
-  api.reset()
+const suite = apiSuite(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
 
 const el = (test: string) => document.querySelector(`[data-test="${test}"]`) as HTMLElement | null
-const cameraCalls = (name: string) => h!.platform.sim.camera.calls.filter((c) => c.name === name).map((c) => c.args)
-const toasts = () => h!.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
+const cameraCalls = (name: string) => suite.h!.platform.sim.camera.calls.filter((c) => c.name === name).map((c) => c.args)
+const toasts = () => suite.h!.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
 
 /** The app at its live tab with the camera signed in and the full-screen page opened over it. */
 async function openFullScreen() {
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
   vi.useFakeTimers(FAKE_TIMERS)
-  h = await startHarness({ api, signedIn: true, storage: { mapType: 1 } })
-  await until(() => h!.routes()[0] === 'pages/index/index', 'live tab')
+  suite.h = await startHarness({ api: suite.api, signedIn: true, storage: { mapType: 1 } })
+  await until(() => suite.h!.routes()[0] === 'pages/index/index', 'live tab')
   await vi.advanceTimersByTimeAsync(1500)
-  await until(() => h!.routes().length === 1, 'live page alone')
-  const live = h.app.pages.first!
+  await until(() => suite.h!.routes().length === 1, 'live page alone')
+  const live = suite.h.app.pages.first!
   const sendInstruct = vi.fn()
   const exitFullScreen = vi.fn()
   Object.assign(live.api, { sendInstruct, exitFullScreen })
-  const login = h.platform.camera.login(SIM_CAMERA.ip, SIM_CAMERA.port, SIM_CAMERA.userName, SIM_CAMERA.password)
+  const login = suite.h.platform.camera.login(SIM_CAMERA.ip, SIM_CAMERA.port, SIM_CAMERA.userName, SIM_CAMERA.password)
   await vi.advanceTimersByTimeAsync(50)
   const { ret } = await login
-  void h.app.pages.navigateTo({ url: `pages/index/full-screen?lUserID=${ret}` })
-  await until(() => h!.routes().at(-1) === 'pages/index/full-screen', 'full screen')
+  void suite.h.app.pages.navigateTo({ url: `pages/index/full-screen?lUserID=${ret}` })
+  await until(() => suite.h!.routes().at(-1) === 'pages/index/full-screen', 'full screen')
   await vi.advanceTimersByTimeAsync(50)
   await nextTick()
-  const page = h.app.pages.top!
-  const handle = h.platform.sim.camera.views.at(-1)!.playing[0]
+  const page = suite.h.app.pages.top!
+  const handle = suite.h.platform.sim.camera.views.at(-1)!.playing[0]
   return { page, sendInstruct, exitFullScreen, handle, userId: ret }
 }
 
@@ -81,15 +71,15 @@ describe('full-screen camera page', () => {
     await nextTick()
     await pointer('pad-25', 'pointerdown')
     expect(el('pad-25')!.classList.contains('is-pressed')).toBe(true)
-    expect(h!.platform.sim.camera.held()).toEqual([{ handle, command: 25 }])
-    await h!.app.pages.systemBack()
+    expect(suite.h!.platform.sim.camera.held()).toEqual([{ handle, command: 25 }])
+    await suite.h!.app.pages.systemBack()
     await nextTick()
-    expect(h!.routes()).toEqual(['pages/index/index'])
+    expect(suite.h!.routes()).toEqual(['pages/index/index'])
     expect(cameraCalls('ptzControl')).toEqual([
       [handle, 25, 0],
       [handle, 25, 1],
     ])
-    expect(h!.platform.sim.camera.held()).toEqual([])
+    expect(suite.h!.platform.sim.camera.held()).toEqual([])
     expect(cameraCalls('stopRealPlay')).toEqual([[handle]])
     expect(exitFullScreen).toHaveBeenCalledTimes(1)
   })
@@ -104,18 +94,18 @@ describe('full-screen camera page', () => {
       [handle, 25, 0],
       [handle, 21, 1],
     ])
-    expect(h!.platform.sim.camera.held()).toEqual([{ handle, command: 25 }])
+    expect(suite.h!.platform.sim.camera.held()).toEqual([{ handle, command: 25 }])
     // the quit button stops what is still held
     const after = vi.fn()
     page.call('toExit', after)
     await until(() => after.mock.calls.length === 1, 'back to the live page, then the callback')
-    expect(h!.routes()).toEqual(['pages/index/index'])
+    expect(suite.h!.routes()).toEqual(['pages/index/index'])
     expect(cameraCalls('ptzControl').at(-1)).toEqual([handle, 25, 1])
-    expect(h!.platform.sim.camera.held()).toEqual([])
+    expect(suite.h!.platform.sim.camera.held()).toEqual([])
   })
 
   it.each<[string, (page: { call(name: string, ...args: unknown[]): unknown }) => Promise<void>]>([
-    ['the back key', async () => void (await h!.app.pages.systemBack())],
+    ['the back key', async () => void (await suite.h!.app.pages.systemBack())],
     ['the quit road', async (page) => void page.call('toExit')],
   ])('with two fingers down (pad, then zoom), leaving by %s stops both', async (_road, leave) => {
     const { page, handle } = await openFullScreen()
@@ -124,13 +114,13 @@ describe('full-screen camera page', () => {
     await nextTick()
     await pointer('pad-21', 'pointerdown')
     await pointer('bar-11', 'pointerdown')
-    expect(h!.platform.sim.camera.held()).toEqual([
+    expect(suite.h!.platform.sim.camera.held()).toEqual([
       { handle, command: 21 },
       { handle, command: 11 },
     ])
     await leave(page)
-    await until(() => h!.routes().length === 1, 'back on the live page')
-    expect(h!.platform.sim.camera.held()).toEqual([])
+    await until(() => suite.h!.routes().length === 1, 'back on the live page')
+    expect(suite.h!.platform.sim.camera.held()).toEqual([])
     expect(cameraCalls('ptzControl').filter(([, , stop]) => stop === 1).map(([, code]) => code).sort()).toEqual([11, 21])
   })
 
@@ -159,17 +149,17 @@ describe('full-screen camera page', () => {
     el(`bar-${code}`)!.click()
     await vi.advanceTimersByTimeAsync(100)
     expect(cameraCalls('serialStart')).toEqual([[userId, { dwSerialPort: 2, wPort: 0 }]])
-    expect(h!.platform.sim.camera.serialFrames.map((f) => [f.channel, f.bytes, f.length])).toEqual([[1, bytes, 7]])
+    expect(suite.h!.platform.sim.camera.serialFrames.map((f) => [f.channel, f.bytes, f.length])).toEqual([[1, bytes, 7]])
     expect(toasts()).toEqual([toast])
-    expect(h!.platform.sim.camera.openSerial()).toEqual([])
+    expect(suite.h!.platform.sim.camera.openSerial()).toEqual([])
   })
 
   it('a serial port that cannot be opened sends nothing and says nothing', async () => {
     await openFullScreen()
-    h!.platform.sim.camera.failSerialStart(true)
+    suite.h!.platform.sim.camera.failSerialStart(true)
     el('bar-5')!.click()
     await vi.advanceTimersByTimeAsync(100)
-    expect(h!.platform.sim.camera.serialFrames).toEqual([])
+    expect(suite.h!.platform.sim.camera.serialFrames).toEqual([])
     expect(toasts()).toEqual([])
   })
 
@@ -197,9 +187,9 @@ describe('full-screen camera page', () => {
     await vi.advanceTimersByTimeAsync(100)
     const path = await first
     expect(path).toMatch(/^file:\/\/.*\/_doc\/capture_\d+\.jpg$/)
-    expect((await h!.platform.files.imageInfo(path)).width).toBeGreaterThan(0)
+    expect((await suite.h!.platform.files.imageInfo(path)).width).toBeGreaterThan(0)
 
-    h!.platform.sim.camera.failCaptures(10)
+    suite.h!.platform.sim.camera.failCaptures(10)
     const second = new Promise<string>((resolve) => page.call('NET_DVR_CapturePicture', resolve))
     await vi.advanceTimersByTimeAsync(500)
     expect(await second).toBe('')

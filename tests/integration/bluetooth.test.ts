@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createApp, h as render, nextTick, ref } from 'vue'
-import { startApi, type ApiServer } from '../../dev/api/server'
-import { startHarness, type Harness } from '../support/harness'
+import { startHarness } from '../support/harness'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
+import { apiSuite } from '../support/suite'
 import { APP_KEY } from '../../src/app/context'
 import BluetoothOffDialog from '../../src/components/BluetoothOffDialog.vue'
 import { createLiveState } from '../../src/pages/index/live/state'
@@ -11,21 +11,10 @@ import { createDevices, type DeviceContext } from '../../src/pages/index/live/de
 import type { SimDetectorSpec } from '../../src/platform/sim/ble'
 import { useInspectionStore } from '../../src/common/store'
 
-let api: ApiServer
-let h: Harness | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  h?.platform.sim.ble.dispose()
-  await h?.stop()
-  h = undefined
-  api.reset()
+const suite = apiSuite(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
-})
+}, async () => suite.h?.platform.sim.ble.dispose())
 
 const DEVICES: SimDetectorSpec[] = [
   { deviceId: 'kes', name: 'KES-Laser 01', number: 'KES100234\r\n' },
@@ -35,8 +24,8 @@ const DEVICES: SimDetectorSpec[] = [
 
 const el = (selector: string) => document.querySelector(selector) as HTMLElement | null
 const click = (selector: string) => el(selector)!.click()
-const toasts = () => h!.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
-const bleCalls = (name: string) => h!.platform.sim.ble.calls.filter((c) => c.name === name)
+const toasts = () => suite.h!.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
+const bleCalls = (name: string) => suite.h!.platform.sim.ble.calls.filter((c) => c.name === name)
 
 /**
  * The app at its live tab, with the live page's link operations served by the detector links
@@ -45,11 +34,11 @@ const bleCalls = (name: string) => h!.platform.sim.ble.calls.filter((c) => c.nam
 async function live(options: Parameters<typeof startHarness>[0] = {}) {
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
   vi.useFakeTimers(FAKE_TIMERS)
-  h = await startHarness({ api, signedIn: true, storage: { mapType: 1 }, ble: { devices: DEVICES, latencyMs: 10 }, ...options })
-  await until(() => h!.routes()[0] === 'pages/index/index', 'live tab')
+  suite.h = await startHarness({ api: suite.api, signedIn: true, storage: { mapType: 1 }, ble: { devices: DEVICES, latencyMs: 10 }, ...options })
+  await until(() => suite.h!.routes()[0] === 'pages/index/index', 'live tab')
   await vi.advanceTimersByTimeAsync(1500)
-  await until(() => h!.routes().length === 1, 'live page alone')
-  const app = h.app
+  await until(() => suite.h!.routes().length === 1, 'live page alone')
+  const app = suite.h.app
   const state = createLiveState(app.globals)
   const copySlots = () => {
     state.deviceId1 = app.globals.deviceId1
@@ -60,10 +49,10 @@ async function live(options: Parameters<typeof startHarness>[0] = {}) {
   }
   const ctx: DeviceContext = {
     state,
-    ble: h.platform.ble,
+    ble: suite.h.platform.ble,
     globals: app.globals,
-    storage: h.platform.storage,
-    os: () => h!.platform.system.info().os,
+    storage: suite.h.platform.storage,
+    os: () => suite.h!.platform.system.info().os,
     text: (key) => app.text(key),
     toast: (title, duration) => app.feedback.toast({ title, duration }),
     topPage: () => app.pages.top,
@@ -92,7 +81,7 @@ async function live(options: Parameters<typeof startHarness>[0] = {}) {
     confirmModal: vi.fn(async (p: { id: number; type: number }) => {
       copySlots()
       const id = p.type === 2 ? state.deviceId2 : state.deviceId1
-      await h!.platform.ble.close(id)
+      await suite.h!.platform.ble.close(id)
       devices.setDisconnect(id)
     }),
   }
@@ -101,7 +90,7 @@ async function live(options: Parameters<typeof startHarness>[0] = {}) {
 }
 
 async function openList(query = '') {
-  await h!.app.pages.navigateTo({ url: `pages/bluetooth/index${query}` })
+  await suite.h!.app.pages.navigateTo({ url: `pages/bluetooth/index${query}` })
   await settle()
 }
 
@@ -116,8 +105,8 @@ describe('device list page', () => {
     app.globals.isExamine = 1
     await openList()
     await scanned()
-    h!.platform.sim.ble.report([{ deviceId: 'kes', name: 'KES-Laser 01' }])
-    h!.platform.sim.ble.report([{ deviceId: 'new', name: 'First' }, { deviceId: 'second', name: 'Second' }])
+    suite.h!.platform.sim.ble.report([{ deviceId: 'kes', name: 'KES-Laser 01' }])
+    suite.h!.platform.sim.ble.report([{ deviceId: 'new', name: 'First' }, { deviceId: 'second', name: 'Second' }])
     await nextTick()
     const rows = [...document.querySelectorAll('[data-test^="row-"]')].map((r) => r.getAttribute('data-test'))
     expect(rows).toEqual(['row-wushebeiceshi', 'row-kes', 'row-tvr', 'row-new'])
@@ -132,7 +121,7 @@ describe('device list page', () => {
     await settle()
     await vi.advanceTimersByTimeAsync(1000)
     expect(app.globals).toMatchObject({ deviceId1: 'wushebeiceshi', deviceName1: '无设备运行（test）', deviceId2: '' })
-    expect(h!.routes()).toEqual(['pages/index/index'])
+    expect(suite.h!.routes()).toEqual(['pages/index/index'])
     expect(bleCalls('connect')).toHaveLength(0)
     expect(served.getDeviceInfo).not.toHaveBeenCalled()
     expect(toasts()).toContain('设备连接成功')
@@ -144,10 +133,10 @@ describe('device list page', () => {
     await scanned()
     click('[data-test="button-kes"]')
     await settle()
-    expect(h!.routes()).toEqual(['pages/index/index'])
+    expect(suite.h!.routes()).toEqual(['pages/index/index'])
     expect(app.globals).toMatchObject({ deviceId1: 'kes', deviceName1: 'KES-Laser 01' })
-    expect(h!.platform.sim.ble.discovering).toBe(false)
-    expect(h!.platform.sim.media.vibrations.length).toBe(1)
+    expect(suite.h!.platform.sim.ble.discovering).toBe(false)
+    expect(suite.h!.platform.sim.media.vibrations.length).toBe(1)
     await vi.advanceTimersByTimeAsync(599)
     expect(served.getDeviceInfo).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(100)
@@ -207,13 +196,13 @@ describe('device list page', () => {
     const { app } = await live()
     await openList()
     await scanned()
-    h!.platform.sim.ble.fail('connect', { times: 1 })
+    suite.h!.platform.sim.ble.fail('connect', { times: 1 })
     click('[data-test="button-kes"]')
     await settle()
     expect(toasts()).toContain('设备连接失败')
     expect(app.feedback.state.loading).toBeNull()
-    expect(h!.routes().at(-1)).toBe('pages/bluetooth/index')
-    expect(h!.platform.sim.ble.discovering).toBe(true)
+    expect(suite.h!.routes().at(-1)).toBe('pages/bluetooth/index')
+    expect(suite.h!.platform.sim.ble.discovering).toBe(true)
     click('[data-test="button-kes"]')
     await settle()
     expect(app.globals.deviceId1).toBe('kes')
@@ -221,7 +210,7 @@ describe('device list page', () => {
 
   it('with the adapter off says so and lists only the pre-rows', async () => {
     const { app } = await live()
-    h!.platform.sim.ble.setAdapter({ on: false })
+    suite.h!.platform.sim.ble.setAdapter({ on: false })
     app.globals.deviceId1 = 'kes'
     app.globals.deviceName1 = 'KES-Laser 01'
     await openList()
@@ -232,21 +221,21 @@ describe('device list page', () => {
 
   it('the search control opens the scan again: after the adapter was off, and for a device that came later', async () => {
     await live()
-    h!.platform.sim.ble.setAdapter({ on: false })
+    suite.h!.platform.sim.ble.setAdapter({ on: false })
     await openList()
     await scanned()
     expect(document.querySelectorAll('[data-test^="row-"]')).toHaveLength(0)
-    h!.platform.sim.ble.setAdapter({ on: true })
+    suite.h!.platform.sim.ble.setAdapter({ on: true })
     click('[data-test="device-search"]')
     await scanned()
     expect([...document.querySelectorAll('[data-test^="row-"]')].map((r) => r.getAttribute('data-test'))).toEqual(['row-kes', 'row-tvr'])
 
-    h!.platform.sim.ble.addDevice({ deviceId: 'late', name: 'PW-KT800 Pump', number: 'PW-KT800-1' })
+    suite.h!.platform.sim.ble.addDevice({ deviceId: 'late', name: 'PW-KT800 Pump', number: 'PW-KT800-1' })
     click('[data-test="device-search"]')
     await scanned()
     expect([...document.querySelectorAll('[data-test^="row-"]')].map((r) => r.getAttribute('data-test'))).toEqual(['row-kes', 'row-tvr', 'row-late'])
     expect(bleCalls('startDiscovery')).toHaveLength(2)
-    expect(h!.platform.sim.ble.discovering).toBe(true)
+    expect(suite.h!.platform.sim.ble.discovering).toBe(true)
   })
 
   it('closing a connected row shows "Connect" only once the device was really released', async () => {
@@ -264,7 +253,7 @@ describe('device list page', () => {
     expect(el('[data-test="button-kes"]')!.textContent).toContain('已连接')
 
     // The close fails: the slot stays taken, and so does the row.
-    h!.platform.sim.ble.fail('close', { times: 1 })
+    suite.h!.platform.sim.ble.fail('close', { times: 1 })
     click('[data-test="button-kes"]')
     await nextTick()
     click('[data-test="modal-confirm"]')
@@ -280,7 +269,7 @@ describe('device list page', () => {
     expect(app.globals.deviceId1).toBe('')
     expect(el('[data-test="button-kes"]')!.textContent).toContain('连接')
     expect(el('[data-test="button-kes"]')!.textContent).not.toContain('已连接')
-    expect(h!.routes().at(-1)).toBe('pages/bluetooth/index')
+    expect(suite.h!.routes().at(-1)).toBe('pages/bluetooth/index')
     // And it can be connected again from the same page.
     await scanned()
     click('[data-test="button-kes"]')
@@ -294,12 +283,12 @@ describe('device list page', () => {
     await scanned()
     click('[data-test="device-list"]')
     await settle()
-    expect(h!.routes()).toEqual(['pages/index/index'])
-    expect(h!.platform.sim.ble.discovering).toBe(false)
+    expect(suite.h!.routes()).toEqual(['pages/index/index'])
+    expect(suite.h!.platform.sim.ble.discovering).toBe(false)
 
     await openList()
     const seen: string[][] = []
-    h!.app.pages.top!.call('deviceBreak', () => seen.push(h!.routes()))
+    suite.h!.app.pages.top!.call('deviceBreak', () => seen.push(suite.h!.routes()))
     await settle()
     expect(seen).toEqual([['pages/index/index']])
   })
@@ -313,7 +302,7 @@ describe('Bluetooth-off dialog', () => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const vue = createApp({ render: () => render(BluetoothOffDialog, { ref: dialog, onSetBluetooth: () => events.value++ }) })
-    vue.provide(APP_KEY, h!.app)
+    vue.provide(APP_KEY, suite.h!.app)
     vue.mount(host)
     return { dialog, events, unmount: () => (vue.unmount(), host.remove()) }
   }
@@ -332,8 +321,8 @@ describe('Bluetooth-off dialog', () => {
 
   it('opened from the devices tab and confirmed: switched on, closed, nothing else; the scan is stopped', async () => {
     const { dialog, events, unmount } = await mountDialog()
-    const sim = h!.platform.sim.ble
-    await h!.platform.ble.openAdapter()
+    const sim = suite.h!.platform.sim.ble
+    await suite.h!.platform.ble.openAdapter()
     sim.setAdapter({ on: false })
     sim.setAdapter({ on: true })
     sim.setAdapter({ on: false })
@@ -344,8 +333,8 @@ describe('Bluetooth-off dialog', () => {
     expect(events.value).toBe(0)
     expect(el('[data-test="bluetooth-modal"]')).toBeNull()
     expect(bleCalls('enableAdapter')).toHaveLength(1)
-    expect((await h!.platform.ble.adapterState()).on).toBe(true)
-    expect(h!.routes()).toEqual(['pages/index/index'])
+    expect((await suite.h!.platform.ble.adapterState()).on).toBe(true)
+    expect(suite.h!.routes()).toEqual(['pages/index/index'])
 
     // With the adapter on, the discovery it starts is stopped again.
     dialog.value!.open(0)

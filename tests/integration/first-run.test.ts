@@ -1,52 +1,40 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startApi, type ApiServer } from '../../dev/api/server'
+import { describe, expect, it, vi } from 'vitest'
 import { TEXTS_EN } from '../../dev/api/texts-en'
 import { startHarness, type Harness } from '../support/harness'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
+import { apiSuite } from '../support/suite'
 
-let api: ApiServer
-let h: Harness | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await h?.stop()
-  h = undefined
-  api.reset()
-  vi.useRealTimers()
-})
+const suite = apiSuite(() => vi.useRealTimers())
 
 const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click()
 
 async function firstRun(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
   vi.useFakeTimers(FAKE_TIMERS)
-  const harness = await startHarness({ api, ...options })
+  const harness = await startHarness({ api: suite.api, ...options })
   await until(() => harness.routes()[0] === 'pages/index/index', 'live tab')
   return harness
 }
 
 describe('live page at start', () => {
   it('opens the first-run page 800 ms after the first start, and no loading page', async () => {
-    h = await firstRun()
+    suite.h = await firstRun()
     await vi.advanceTimersByTimeAsync(799)
-    expect(h.routes()).toEqual(['pages/index/index'])
+    expect(suite.h.routes()).toEqual(['pages/index/index'])
     await vi.advanceTimersByTimeAsync(1)
-    await until(() => h!.routes().length === 2, 'first-run page')
-    expect(h.routes()).toEqual(['pages/index/index', 'pages/initialize/index'])
-    expect(h.app.feedback.history.some((e) => e.kind === 'loading')).toBe(false)
+    await until(() => suite.h!.routes().length === 2, 'first-run page')
+    expect(suite.h.routes()).toEqual(['pages/index/index', 'pages/initialize/index'])
+    expect(suite.h.app.feedback.history.some((e) => e.kind === 'loading')).toBe(false)
     // Stored at once: a start that ends here does not ask again.
-    expect(h.platform.storage.get('mapType')).toBe(1)
+    expect(suite.h.platform.storage.get('mapType')).toBe(1)
   })
 
   it('opens the loading page at once on a later start', async () => {
-    h = await firstRun({ storage: { mapType: 2 } })
+    suite.h = await firstRun({ storage: { mapType: 2 } })
     await settle()
-    expect(h.routes()).toEqual(['pages/index/index', 'pages/index/loading'])
+    expect(suite.h.routes()).toEqual(['pages/index/index', 'pages/index/loading'])
     await vi.advanceTimersByTimeAsync(1000)
-    expect(h.routes()).toEqual(['pages/index/index'])
+    expect(suite.h.routes()).toEqual(['pages/index/index'])
   })
 })
 
@@ -60,38 +48,38 @@ describe('first-run page', () => {
   }
 
   it('stores the chosen map kind as a number and fetches the table in the chosen language', async () => {
-    h = await open()
+    suite.h = await open()
     click('[data-test="map-2"]')
     click('[data-test="lang-de"]') // shown greyed, ignored
     click('[data-test="lang-en"]')
     click('[data-test="complete"]')
-    expect(h.app.feedback.state.loading?.text).toBe('设置中')
-    await until(() => h!.routes().length === 1, 'page closed')
-    expect(h.platform.storage.get('mapType')).toBe(2)
-    expect(h.platform.storage.get('language')).toBe('en')
-    expect(api.requests('/index/language').at(-1)?.headers['accept-language']).toBe('en')
-    expect(h.platform.storage.get<Record<string, string>>('languageInfo')?.Loading).toBe('Loading')
-    expect(h.app.feedback.state.loading).toBeNull()
+    expect(suite.h.app.feedback.state.loading?.text).toBe('设置中')
+    await until(() => suite.h!.routes().length === 1, 'page closed')
+    expect(suite.h.platform.storage.get('mapType')).toBe(2)
+    expect(suite.h.platform.storage.get('language')).toBe('en')
+    expect(suite.api.requests('/index/language').at(-1)?.headers['accept-language']).toBe('en')
+    expect(suite.h.platform.storage.get<Record<string, string>>('languageInfo')?.Loading).toBe('Loading')
+    expect(suite.h.app.feedback.state.loading).toBeNull()
     await settle()
     expect(document.querySelector('.live__title')?.textContent).toBe('Inspection')
   })
 
   it('keeps the previous language when a greyed one is tapped', async () => {
-    h = await open({ storage: { language: 'en' } })
+    suite.h = await open({ storage: { language: 'en' } })
     click('[data-test="lang-pl"]')
     click('[data-test="complete"]')
-    await until(() => h!.routes().length === 1, 'page closed')
-    expect(h.platform.storage.get('language')).toBe('en')
+    await until(() => suite.h!.routes().length === 1, 'page closed')
+    expect(suite.h.platform.storage.get('language')).toBe('en')
   })
 
   it('goes back at once with the defaults when there is no network', async () => {
-    h = await open({ network: 'none', storage: { language: 'en' } })
+    suite.h = await open({ network: 'none', storage: { language: 'en' } })
     click('[data-test="map-2"]')
     click('[data-test="default"]')
-    await until(() => h!.routes().length === 1, 'page closed')
-    expect(h.platform.storage.get('mapType')).toBe(1)
-    expect(h.platform.storage.get('language')).toBe('zh-cn')
-    expect(api.requests('/index/language')).toHaveLength(0)
+    await until(() => suite.h!.routes().length === 1, 'page closed')
+    expect(suite.h.platform.storage.get('mapType')).toBe(1)
+    expect(suite.h.platform.storage.get('language')).toBe('zh-cn')
+    expect(suite.api.requests('/index/language')).toHaveLength(0)
     // With no table every text shows its Chinese fallback.
     expect(document.querySelector('.live__title')?.textContent).toBe('巡检')
   })
@@ -101,44 +89,44 @@ describe('first-run page', () => {
     ['shows no empty toast for an empty message', '', []],
     ['shows nothing for a message that is not a text', 0, []],
   ])('closes when the table is refused and %s; the choices stay', async (_what, msg, told) => {
-    api.fault('/index/language', { code: 0, msg: msg as string })
-    h = await open()
+    suite.api.fault('/index/language', { code: 0, msg: msg as string })
+    suite.h = await open()
     click('[data-test="lang-en"]')
     click('[data-test="complete"]')
-    await until(() => h!.routes().length === 1, 'page closed')
+    await until(() => suite.h!.routes().length === 1, 'page closed')
     await settle()
-    expect(h.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)).toEqual(told)
-    expect(h.platform.storage.get('language')).toBe('en')
+    expect(suite.h.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)).toEqual(told)
+    expect(suite.h.platform.storage.get('language')).toBe('en')
   })
 
   it('shows itself in the language tapped before anything is stored, and in Chinese again', async () => {
-    h = await open()
+    suite.h = await open()
     const title = () => document.querySelector('.initialize__title')?.textContent
     click('[data-test="lang-en"]')
     await until(() => title() === TEXTS_EN.Initial_system_setup, 'the page in English')
     expect(document.querySelector('[data-test="complete"]')?.textContent?.trim()).toBe(TEXTS_EN.Select_completion)
     expect(document.querySelector('[data-test="map-1"]')?.textContent?.trim()).toBe(TEXTS_EN.AMap)
-    expect(h.platform.storage.get('language')).toBeUndefined()
-    expect(h.platform.storage.get('languageInfo')).toBeUndefined()
+    expect(suite.h.platform.storage.get('language')).toBeUndefined()
+    expect(suite.h.platform.storage.get('languageInfo')).toBeUndefined()
     click('[data-test="lang-zh-cn"]')
     await until(() => title() === '系统初始设置', 'the page in Chinese')
-    expect(h.app.feedback.history.filter((e) => e.kind === 'toast')).toEqual([])
+    expect(suite.h.app.feedback.history.filter((e) => e.kind === 'toast')).toEqual([])
   })
 
   it('without a network a tap only moves the mark, with nothing asked and nothing told', async () => {
-    h = await open({ network: 'none' })
-    const told = h.app.feedback.history.length
+    suite.h = await open({ network: 'none' })
+    const told = suite.h.app.feedback.history.length
     click('[data-test="lang-en"]')
     await settle()
     expect(document.querySelector('[data-test="lang-en"] .initialize__mark--on')).not.toBeNull()
     expect(document.querySelector('.initialize__title')?.textContent).toBe('系统初始设置')
-    expect(api.requests('/index/language')).toHaveLength(0)
-    expect(h.app.feedback.history.slice(told)).toEqual([])
+    expect(suite.api.requests('/index/language')).toHaveLength(0)
+    expect(suite.h.app.feedback.history.slice(told)).toEqual([])
   })
 
   it('refuses the system back button', async () => {
-    h = await open()
-    expect(await h.app.pages.systemBack()).toBe(false)
-    expect(h.routes().at(-1)).toBe('pages/initialize/index')
+    suite.h = await open()
+    expect(await suite.h.app.pages.systemBack()).toBe(false)
+    expect(suite.h.routes().at(-1)).toBe('pages/initialize/index')
   })
 })

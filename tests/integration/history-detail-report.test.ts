@@ -1,28 +1,15 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startApi, type ApiServer } from '../../dev/api/server'
-import type { Harness } from '../support/harness'
+import { describe, expect, it } from 'vitest'
 import { until } from '../support/wait'
+import { apiSuite } from '../support/suite'
 import { ACCOUNT, detailAmap, detailMapbox, el, openDetail, seedInspection, startApp } from './history-detail-support'
 
-let api: ApiServer
-let h: Harness | undefined
+const suite = apiSuite()
 
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await h?.stop()
-  h = undefined
-  api.reset()
-  document.body.innerHTML = ''
-})
-
-const toasts = () => h!.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
-const generating = () => h!.app.feedback.state.loading?.text === '正在生成报告'
-const reportCalls = () => api.requests('/wv/inspection/report')
-const editCalls = () => api.requests('/wv/inspection_map_image/edit')
+const toasts = () => suite.h!.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
+const generating = () => suite.h!.app.feedback.state.loading?.text === '正在生成报告'
+const reportCalls = () => suite.api.requests('/wv/inspection/report')
+const editCalls = () => suite.api.requests('/wv/inspection_map_image/edit')
 const fieldsOf = (entry: { fields?: unknown }) => entry.fields as Record<string, string>
 
 async function generate(): Promise<void> {
@@ -33,10 +20,10 @@ const done = () => until(() => !generating(), 'generation over', 8000)
 
 describe('report generation on the AMap map', () => {
   it('snapshots the whole map, takes one close-up per point alone, attaches them in order, then asks for the report', async () => {
-    const seeded = seedInspection(api)
-    h = await startApp(api)
-    await openDetail(h, { id: seeded.id })
-    const map = detailAmap(h)
+    const seeded = seedInspection(suite.api)
+    suite.h = await startApp(suite.api)
+    await openDetail(suite.h, { id: seeded.id })
+    const map = detailAmap(suite.h)
     const before = map.calls.length
     await generate()
     await done()
@@ -67,7 +54,7 @@ describe('report generation on the AMap map', () => {
     // All markers come back afterwards.
     await until(() => map.markers.size === 6, 'markers back')
 
-    const uploads = api.state.uploads
+    const uploads = suite.api.state.uploads
     expect(uploads).toHaveLength(5)
     expect(uploads[0].tokenIn).toBe('field')
     const [edit] = editCalls()
@@ -78,90 +65,90 @@ describe('report generation on the AMap map', () => {
 
     expect(reportCalls()).toHaveLength(1)
     expect(fieldsOf(reportCalls()[0])).toMatchObject({ id: String(seeded.id), map_image: uploads[0].url })
-    expect(api.log.indexOf(edit)).toBeLessThan(api.log.indexOf(reportCalls()[0]))
+    expect(suite.api.log.indexOf(edit)).toBeLessThan(suite.api.log.indexOf(reportCalls()[0]))
     expect(toasts()).toContain('生成报告成功')
-    expect(api.state.inspections.events.get(a1)!.fields.map_image).toBe(fieldsOf(edit).map_image.split(',')[0])
+    expect(suite.api.state.inspections.events.get(a1)!.fields.map_image).toBe(fieldsOf(edit).map_image.split(',')[0])
 
-    const [made] = api.state.history.list(ACCOUNT)
+    const [made] = suite.api.state.history.list(ACCOUNT)
     expect(made.inspection_id).toBe(seeded.id)
-    const pdf = api.state.files.get(new URL(made.pdf_path).pathname)!
+    const pdf = suite.api.state.files.get(new URL(made.pdf_path).pathname)!
     expect(new TextDecoder().decode(pdf.data.slice(0, 5))).toBe('%PDF-')
   })
 
   it('with no alarm, building or ordinary point takes only the whole map and attaches nothing', async () => {
-    const record = api.state.inspections.start(ACCOUNT, { inspection_name: '空巡检', start_coordinate: '120.1,30.2' })
+    const record = suite.api.state.inspections.start(ACCOUNT, { inspection_name: '空巡检', start_coordinate: '120.1,30.2' })
     Object.assign(record, { ended: true, end_time: '2026-05-06 09:00:00', end_coordinate: '120.2,30.3' })
-    h = await startApp(api)
-    await openDetail(h, { id: record.id })
+    suite.h = await startApp(suite.api)
+    await openDetail(suite.h, { id: record.id })
     await generate()
     await done()
-    expect(detailAmap(h).calls.filter((c) => c.name === 'takeSnapshot')).toHaveLength(1)
+    expect(detailAmap(suite.h).calls.filter((c) => c.name === 'takeSnapshot')).toHaveLength(1)
     expect(editCalls()).toHaveLength(0)
     expect(reportCalls()).toHaveLength(1)
   })
 
   it('asks for the report with an empty picture when the snapshots fail', async () => {
-    const seeded = seedInspection(api)
-    h = await startApp(api)
-    await openDetail(h, { id: seeded.id })
-    h.platform.sim.maps.setScenario({ snapshotFails: 'no surface' })
+    const seeded = seedInspection(suite.api)
+    suite.h = await startApp(suite.api)
+    await openDetail(suite.h, { id: seeded.id })
+    suite.h.platform.sim.maps.setScenario({ snapshotFails: 'no surface' })
     await generate()
     await done()
     expect(fieldsOf(reportCalls()[0]).map_image).toBe('')
-    expect(api.state.uploads).toHaveLength(0)
+    expect(suite.api.state.uploads).toHaveLength(0)
     expect(toasts()).toContain('生成报告成功')
   })
 
   it('stops without a report when the close-ups cannot be uploaded', async () => {
-    const seeded = seedInspection(api)
-    h = await startApp(api)
-    await openDetail(h, { id: seeded.id })
+    const seeded = seedInspection(suite.api)
+    suite.h = await startApp(suite.api)
+    await openDetail(suite.h, { id: seeded.id })
     await generate()
-    await until(() => api.state.uploads.length === 1, 'whole map uploaded')
-    api.fault('/common/upload', { code: 0, msg: '存储空间不足' })
+    await until(() => suite.api.state.uploads.length === 1, 'whole map uploaded')
+    suite.api.fault('/common/upload', { code: 0, msg: '存储空间不足' })
     await done()
     expect(toasts()).toContain('存储空间不足')
     expect(editCalls()).toHaveLength(0)
     expect(reportCalls()).toHaveLength(0)
     // Generation is over: the page may be left again.
     el('back')!.click()
-    await until(() => h!.routes().length === 1, 'left')
+    await until(() => suite.h!.routes().length === 1, 'left')
   })
 })
 
 describe('report generation on the Mapbox view', () => {
   it('takes and uploads the one picture, no close-ups whatever the points', async () => {
-    const seeded = seedInspection(api)
-    h = await startApp(api, { mapType: 2 })
-    await openDetail(h, { id: seeded.id })
-    const view = detailMapbox(h)
+    const seeded = seedInspection(suite.api)
+    suite.h = await startApp(suite.api, { mapType: 2 })
+    await openDetail(suite.h, { id: seeded.id })
+    const view = detailMapbox(suite.h)
     await generate()
     await done()
     const snaps = view.calls.filter((c) => c.name === 'snapshot').map((c) => c.args[0] as { path: string; quality: number })
     expect(snaps).toHaveLength(1)
     expect(snaps[0].path).toMatch(/^_doc\/snapshot_\d+\.jpg$/)
     expect(snaps[0].quality).toBe(80)
-    expect(api.state.uploads).toHaveLength(1)
+    expect(suite.api.state.uploads).toHaveLength(1)
     expect(editCalls()).toHaveLength(0)
-    expect(fieldsOf(reportCalls()[0]).map_image).toBe(api.state.uploads[0].url)
+    expect(fieldsOf(reportCalls()[0]).map_image).toBe(suite.api.state.uploads[0].url)
   })
 })
 
 describe('while and after generating', () => {
   it('refuses to be left while generating and shows the indicator again when shown', async () => {
-    const seeded = seedInspection(api)
-    h = await startApp(api, { mapType: 2 })
-    await openDetail(h, { id: seeded.id })
-    api.fault('/wv/inspection/report', { delayMs: 600 })
+    const seeded = seedInspection(suite.api)
+    suite.h = await startApp(suite.api, { mapType: 2 })
+    await openDetail(suite.h, { id: seeded.id })
+    suite.api.fault('/wv/inspection/report', { delayMs: 600 })
     await generate()
     el('back')!.click()
-    expect(await h.app.pages.systemBack()).toBe(false)
-    h.app.feedback.hideLoading()
-    h.app.pages.getCurrentPages().at(-1)!.run('show')
+    expect(await suite.h.app.pages.systemBack()).toBe(false)
+    suite.h.app.feedback.hideLoading()
+    suite.h.app.pages.getCurrentPages().at(-1)!.run('show')
     expect(generating()).toBe(true)
-    expect(h.routes().at(-1)).toBe('pages/setup/history/index')
+    expect(suite.h.routes().at(-1)).toBe('pages/setup/history/index')
     await done()
-    expect(await h.app.pages.systemBack()).toBe(true)
+    expect(await suite.h.app.pages.systemBack()).toBe(true)
   })
 
   it.each([
@@ -169,14 +156,14 @@ describe('while and after generating', () => {
     ['a busy server shows the busy text', { status: 'fail' as const }, undefined],
     ['a dropped answer is only logged', { drop: true }, undefined],
   ])('%s and ends generation', async (_name, fault, told) => {
-    const seeded = seedInspection(api)
-    h = await startApp(api, { mapType: 2 })
-    await openDetail(h, { id: seeded.id })
-    api.fault('/wv/inspection/report', fault)
+    const seeded = seedInspection(suite.api)
+    suite.h = await startApp(suite.api, { mapType: 2 })
+    await openDetail(suite.h, { id: seeded.id })
+    suite.api.fault('/wv/inspection/report', fault)
     await generate()
     await done()
     if (told) expect(toasts()).toContain(told)
     expect(toasts()).not.toContain('生成报告成功')
-    expect(await h.app.pages.systemBack()).toBe(true)
+    expect(await suite.h.app.pages.systemBack()).toBe(true)
   })
 })

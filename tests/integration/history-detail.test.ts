@@ -1,40 +1,26 @@
 // @vitest-environment happy-dom
 import { FIT_PADDING } from '@/domain/map-padding'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startApi, type ApiServer } from '../../dev/api/server'
+import { describe, expect, it, vi } from 'vitest'
 import { gcj02towgs84 } from '../../src/domain/coordinate'
-import type { Harness } from '../support/harness'
 import { settle, until } from '../support/wait'
+import { apiSuite } from '../support/suite'
 import { offlineRecord } from './history-support'
 import { detailAmap, detailMapbox, el, GREEN, openDetail, RED, seedInspection, startApp, texts } from './history-detail-support'
 
-let api: ApiServer
-let h: Harness | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await h?.stop()
-  h = undefined
-  api.reset()
-  document.body.innerHTML = ''
-  vi.restoreAllMocks()
-})
+const suite = apiSuite(() => vi.restoreAllMocks())
 
 const wgs = (latitude: number, longitude: number) => {
   const p = gcj02towgs84(longitude, latitude)!
   return { latitude: p.lat, longitude: p.lng }
 }
-const toasts = () => h!.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
+const toasts = () => suite.h!.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
 
 describe('a server inspection on the AMap map', () => {
   it('draws the route in colour runs, the markers with one numbering, and frames the route', async () => {
-    const seeded = seedInspection(api)
-    h = await startApp(api)
-    await openDetail(h, { id: seeded.id })
-    const map = detailAmap(h)
+    const seeded = seedInspection(suite.api)
+    suite.h = await startApp(suite.api)
+    await openDetail(suite.h, { id: seeded.id })
+    const map = detailAmap(suite.h)
     expect(el('inspection-name')?.textContent).toBe('东区巡检')
 
     expect(map.polylines.map((l) => ({ n: l.points.length, color: l.color, width: l.width }))).toEqual([
@@ -62,9 +48,9 @@ describe('a server inspection on the AMap map', () => {
   })
 
   it('shows the timeline: names, badges, shown times and readings', async () => {
-    const seeded = seedInspection(api)
-    h = await startApp(api)
-    await openDetail(h, { id: seeded.id })
+    const seeded = seedInspection(suite.api)
+    suite.h = await startApp(suite.api)
+    await openDetail(suite.h, { id: seeded.id })
     expect(texts('name-')).toEqual(['开始', '报警点', '备注点', '误报', '报警点2', '楼宇', '结束'])
     expect(texts('badge-')).toEqual(['S', '1', '2', 'A', '3', 'B', 'E'])
     // The changed alarm shows its change time.
@@ -74,9 +60,9 @@ describe('a server inspection on the AMap map', () => {
   })
 
   it('shows times day first outside "zh-cn"', async () => {
-    const seeded = seedInspection(api)
-    h = await startApp(api, { language: 'en' })
-    await openDetail(h, { id: seeded.id })
+    const seeded = seedInspection(suite.api)
+    suite.h = await startApp(suite.api, { language: 'en' })
+    await openDetail(suite.h, { id: seeded.id })
     expect(texts('time-')[0]).toBe('06-05-2026 08:00:00')
   })
 
@@ -84,34 +70,34 @@ describe('a server inspection on the AMap map', () => {
     ['an analyser record: methane first', 'QLD5200', ['甲烷: 3.2ppm', '乙烷: 15ppb']],
     ['a dual-gas detector: ethane first', 'TVR-E1', ['乙烷: 3.2ppm', '甲烷: 15ppb']],
   ])('splits a dual reading of %s', async (_name, equipment, readings) => {
-    const seeded = seedInspection(api, { equipment, dual: '3.2ppm,15ppb' })
-    h = await startApp(api)
-    await openDetail(h, { id: seeded.id })
+    const seeded = seedInspection(suite.api, { equipment, dual: '3.2ppm,15ppb' })
+    suite.h = await startApp(suite.api)
+    await openDetail(suite.h, { id: seeded.id })
     expect(texts('reading-1')).toEqual(readings)
     expect(texts('value-1')).toEqual([''])
   })
 
   it('without a route draws the start point alone and frames it', async () => {
-    const seeded = seedInspection(api, { route: false })
-    h = await startApp(api)
-    await openDetail(h, { id: seeded.id })
-    const map = detailAmap(h)
+    const seeded = seedInspection(suite.api, { route: false })
+    suite.h = await startApp(suite.api)
+    await openDetail(suite.h, { id: seeded.id })
+    const map = detailAmap(suite.h)
     expect(map.polylines).toEqual([{ points: [{ latitude: 30.2, longitude: 120.1 }], color: RED, width: 4 }])
     await until(() => map.calls.some((c) => c.name === 'includePoints'), 'framed', 3000)
     expect((map.calls.find((c) => c.name === 'includePoints')!.args[0] as { points: unknown[] }).points).toEqual([{ latitude: 30.2, longitude: 120.1 }])
   })
 
   it('opens the point editor from the timeline and a callout, never for start, end or a building', async () => {
-    const seeded = seedInspection(api)
-    h = await startApp(api)
-    await openDetail(h, { id: seeded.id })
-    const navigate = vi.spyOn(h.app.pages, 'navigateTo').mockResolvedValue(undefined)
+    const seeded = seedInspection(suite.api)
+    suite.h = await startApp(suite.api)
+    await openDetail(suite.h, { id: seeded.id })
+    const navigate = vi.spyOn(suite.h.app.pages, 'navigateTo').mockResolvedValue(undefined)
     for (const i of [0, 5, 6]) el(`entry-${i}`)!.click()
     expect(navigate).not.toHaveBeenCalled()
 
     el('entry-1')!.click()
-    detailAmap(h).tapCallout(seeded.events[3])
-    detailAmap(h).tapCallout(12345)
+    detailAmap(suite.h).tapCallout(seeded.events[3])
+    detailAmap(suite.h).tapCallout(12345)
     expect(navigate).toHaveBeenCalledTimes(2)
     const [first, second] = navigate.mock.calls.map(([o]) => new URL('app:/' + o.url))
     expect(first.pathname).toBe('/pages/setup/history/edit')
@@ -122,31 +108,31 @@ describe('a server inspection on the AMap map', () => {
   })
 
   it('shows an edited point when shown again', async () => {
-    const seeded = seedInspection(api)
-    h = await startApp(api)
-    await openDetail(h, { id: seeded.id })
-    api.state.inspections.events.get(seeded.events[1])!.fields.name = '改过的备注'
+    const seeded = seedInspection(suite.api)
+    suite.h = await startApp(suite.api)
+    await openDetail(suite.h, { id: seeded.id })
+    suite.api.state.inspections.events.get(seeded.events[1])!.fields.name = '改过的备注'
     // What returning from the editor does to this page.
-    h.app.pages.getCurrentPages().at(-1)!.run('show')
+    suite.h.app.pages.getCurrentPages().at(-1)!.run('show')
     await until(() => texts('name-')[2] === '改过的备注', 'reloaded')
-    expect(detailAmap(h).markers.size).toBe(6)
+    expect(detailAmap(suite.h).markers.size).toBe(6)
   })
 
   it('tells a refused detail and keeps the body hidden', async () => {
-    h = await startApp(api)
-    await h.app.pages.navigateTo({ url: 'pages/setup/history/index?id=999999&isOffline=2' })
+    suite.h = await startApp(suite.api)
+    await suite.h.app.pages.navigateTo({ url: 'pages/setup/history/index?id=999999&isOffline=2' })
     await until(() => toasts().includes('记录不存在'), 'refusal told')
     expect(el('detail-body')).toBeNull()
-    expect(h.app.feedback.state.loading).toBeNull()
+    expect(suite.h.app.feedback.state.loading).toBeNull()
   })
 
   it('clears its map when left', async () => {
-    const seeded = seedInspection(api)
-    h = await startApp(api)
-    await openDetail(h, { id: seeded.id })
-    const map = detailAmap(h)
+    const seeded = seedInspection(suite.api)
+    suite.h = await startApp(suite.api)
+    await openDetail(suite.h, { id: seeded.id })
+    const map = detailAmap(suite.h)
     el('back')!.click()
-    await until(() => h!.routes().length === 1, 'back')
+    await until(() => suite.h!.routes().length === 1, 'back')
     expect(map.polylines).toEqual([])
     expect(map.markers.size).toBe(0)
     expect(map.destroyed).toBe(true)
@@ -155,10 +141,10 @@ describe('a server inspection on the AMap map', () => {
 
 describe('a server inspection on the Mapbox view', () => {
   it.each(['android', 'ios'] as const)('draws camera, lines and icon points in WGS-84 (%s)', async (os) => {
-    const seeded = seedInspection(api)
-    h = await startApp(api, { mapType: 2, os })
-    await openDetail(h, { id: seeded.id })
-    const view = detailMapbox(h)
+    const seeded = seedInspection(suite.api)
+    suite.h = await startApp(suite.api, { mapType: 2, os })
+    await openDetail(suite.h, { id: seeded.id })
+    const view = detailMapbox(suite.h)
     await until(() => view.points.size > 0, 'points after their delay', 3000)
 
     const camera = view.camera as { coordinates: { latitude: number; longitude: number }[]; padding: number[]; pitch: number; bearing: number }
@@ -189,9 +175,9 @@ describe('a server inspection on the Mapbox view', () => {
 describe('an offline record', () => {
   it('is drawn from the stored list by position, with no report and no editor', async () => {
     const stored = [offlineRecord(1700000000002, '2026-05-07 09:00:00', false), offlineRecord(1700000000001, '2026-05-06 09:00:00')]
-    h = await startApp(api, { offline: stored })
-    await openDetail(h, { id: 1, isOffline: 1 })
-    const map = detailAmap(h)
+    suite.h = await startApp(suite.api, { offline: stored })
+    await openDetail(suite.h, { id: 1, isOffline: 1 })
+    const map = detailAmap(suite.h)
     expect(el('inspection-name')?.textContent).toBe('离线1700000000001')
     expect(texts('name-')).toEqual(['开始', '报警', '普通', '楼宇', '结束'])
     expect(texts('badge-')).toEqual(['S', '1', '2', 'B', 'E'])
@@ -200,7 +186,7 @@ describe('an offline record', () => {
     expect(map.polylines).toEqual([{ points: [{ latitude: 30.2, longitude: 120.1 }, { latitude: 30.21, longitude: 120.11 }], color: RED, width: 4 }])
     expect(el('generate-report')).toBeNull()
 
-    const navigate = vi.spyOn(h.app.pages, 'navigateTo')
+    const navigate = vi.spyOn(suite.h.app.pages, 'navigateTo')
     el('entry-1')!.click()
     el('entry-2')!.click()
     await settle()
@@ -212,14 +198,14 @@ describe('an offline record', () => {
     ['an id no longer stored', 'id=0&isOffline=1&temp_id=1700000000009', [offlineRecord(1700000000001, '2026-05-06 09:00:00')]],
     ['an unreadable stored list', 'id=0&isOffline=1&temp_id=1700000000001', '{broken'],
   ])('for %s hides the indicator and says the record is not there', async (_what, query, offline) => {
-    h = await startApp(api, {})
-    h.platform.storage.set('offlineHistory', typeof offline === 'string' ? offline : JSON.stringify(offline))
-    await h.app.pages.navigateTo({ url: `pages/setup/history/index?${query}` })
-    await until(() => h!.app.feedback.state.loading === null, 'indicator hidden')
+    suite.h = await startApp(suite.api, {})
+    suite.h.platform.storage.set('offlineHistory', typeof offline === 'string' ? offline : JSON.stringify(offline))
+    await suite.h.app.pages.navigateTo({ url: `pages/setup/history/index?${query}` })
+    await until(() => suite.h!.app.feedback.state.loading === null, 'indicator hidden')
     expect(el('detail-body')).toBeNull()
-    expect(h.app.feedback.toasts().at(-1)).toBe('记录不存在')
+    expect(suite.h.app.feedback.toasts().at(-1)).toBe('记录不存在')
     // Its own back control works: nothing masks it.
     el('back')!.click()
-    await until(() => h!.routes().length === 1, 'back')
+    await until(() => suite.h!.routes().length === 1, 'back')
   })
 })

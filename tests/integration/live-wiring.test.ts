@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 /** The live page with its concerns wired in, driven as a user would, on the simulated devices. */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { startApi, type ApiServer } from '../../dev/api/server'
 import { startHarness, type Harness, type HarnessOptions } from '../support/harness'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
+import { apiSuite } from '../support/suite'
 import type { SimDetectorSpec } from '../../src/platform/sim/ble'
 import { readOfflineHistory } from '../../src/common/offline-history'
 import { createNodeTcp } from '../../src/platform/node/tcp'
@@ -12,22 +12,10 @@ import type { TcpClient } from '../../src/platform/types'
 import { startAnalyser, type SimulatedAnalyser } from '../../dev/analyser/server'
 import { ROUTE_START } from '../../dev/analyser/scenarios'
 
-let api: ApiServer
-let h: Harness | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  h?.platform.sim.ble.dispose()
-  await h?.stop()
-  h = undefined
-  api.reset()
+const suite = apiSuite(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
-  document.body.innerHTML = ''
-})
+}, async () => suite.h?.platform.sim.ble.dispose())
 
 const BASE = { latitude: 31.2304, longitude: 121.4737 }
 const metres = (m: number) => (m / 6378137) * (180 / Math.PI)
@@ -37,7 +25,7 @@ const DETECTORS: SimDetectorSpec[] = [
   { deviceId: 'tvr', name: 'TVR-M Laser 04', number: 'TVR-M100042\r\n', scenario: { readings: [3, 4], threshold: 80, intervalMs: 500 } },
 ]
 
-const sim = () => h!.platform.sim
+const sim = () => suite.h!.platform.sim
 const el = (selector: string) => document.querySelector(selector) as HTMLElement | null
 const click = async (selector: string) => {
   const target = el(selector)
@@ -47,17 +35,17 @@ const click = async (selector: string) => {
 }
 const box = (slot: 1 | 2) => el(`[data-test="detector-webview${slot}"]`)
 const reading = (slot: 1 | 2) => box(slot)?.querySelector('[data-test="reading"]')?.textContent
-const toasts = () => h!.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
-const inspections = () => api.state.inspections.list()
+const toasts = () => suite.h!.app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
+const inspections = () => suite.api.state.inspections.list()
 
 async function start(options: HarnessOptions = {}): Promise<Harness> {
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
   vi.useFakeTimers(FAKE_TIMERS)
-  h = await startHarness({ api, signedIn: true, storage: { mapType: 1 }, location: { route: [] }, ble: { devices: DETECTORS, latencyMs: 10 }, ...options })
-  await until(() => h!.routes()[0] === 'pages/index/index', 'live tab')
+  suite.h = await startHarness({ api: suite.api, signedIn: true, storage: { mapType: 1 }, location: { route: [] }, ble: { devices: DETECTORS, latencyMs: 10 }, ...options })
+  await until(() => suite.h!.routes()[0] === 'pages/index/index', 'live tab')
   await vi.advanceTimersByTimeAsync(1500)
-  await until(() => h!.routes().length === 1, 'live page alone')
-  return h
+  await until(() => suite.h!.routes().length === 1, 'live page alone')
+  return suite.h
 }
 
 async function fix(latitude = BASE.latitude): Promise<void> {
@@ -68,12 +56,12 @@ async function fix(latitude = BASE.latitude): Promise<void> {
 /** The devices tab, then the row's button; the live page reads the number 600 ms after the list closes. */
 async function connect(deviceId: string): Promise<void> {
   await click('[data-test="tab-4"]')
-  await until(() => h!.routes().at(-1) === 'pages/bluetooth/index', 'device list')
+  await until(() => suite.h!.routes().at(-1) === 'pages/bluetooth/index', 'device list')
   await settle()
   await vi.advanceTimersByTimeAsync(500)
   await nextTick()
   await click(`[data-test="button-${deviceId}"]`)
-  await until(() => h!.routes().length === 1, 'back on the live page')
+  await until(() => suite.h!.routes().length === 1, 'back on the live page')
   await vi.advanceTimersByTimeAsync(1500)
 }
 
@@ -95,9 +83,9 @@ describe('detectors on the live page', () => {
     await start()
     await fix()
     await connect('kes')
-    expect(h!.app.globals).toMatchObject({ deviceId1: 'kes', deviceName1: 'KES-Laser 01' })
+    expect(suite.h!.app.globals).toMatchObject({ deviceId1: 'kes', deviceName1: 'KES-Laser 01' })
     await connect('tvr')
-    expect(h!.app.globals).toMatchObject({ deviceId2: 'tvr', deviceName2: 'TVR-M Laser 04' })
+    expect(suite.h!.app.globals).toMatchObject({ deviceId2: 'tvr', deviceName2: 'TVR-M Laser 04' })
     // Both number requests went out and were answered before any start command.
     const writes = sim().ble.writes.map((w) => w.deviceId)
     expect(writes).toContain('kes')
@@ -106,7 +94,7 @@ describe('detectors on the live page', () => {
     expect(sim().charts.live('chart')).toHaveLength(0)
 
     await startInspection()
-    await until(() => h!.app.globals.isStart, 'inspection running')
+    await until(() => suite.h!.app.globals.isStart, 'inspection running')
     await vi.advanceTimersByTimeAsync(2000)
     await settle(5)
 
@@ -129,7 +117,7 @@ describe('detectors on the live page', () => {
     await fix()
     await connect('kes')
     await startInspection()
-    await until(() => h!.app.globals.isStart, 'inspection running')
+    await until(() => suite.h!.app.globals.isStart, 'inspection running')
     const amap = sim().maps.amap!
     const before = amap.calls.filter((c) => c.name === 'setPolylines').length
     for (let i = 1; i <= 12; i++) await fix(BASE.latitude + metres(5 * i))
@@ -150,13 +138,13 @@ describe('detectors on the live page', () => {
       for (let i = from; i < from + 4; i++) await fix(BASE.latitude + metres(5 * i))
     }
     const expected = () =>
-      h!.app.pages.first!.call('getPolyLine') as { points: { latitude: number; longitude: number }[] }[]
+      suite.h!.app.pages.first!.call('getPolyLine') as { points: { latitude: number; longitude: number }[] }[]
     const drawn = () => sim().maps.mapbox!.polylines.map((l) => l.points)
     const wgs = (points: { latitude: number; longitude: number }[]) =>
-      points.map((p) => h!.app.pages.first!.call('transformCoordinate', p.latitude, p.longitude))
+      points.map((p) => suite.h!.app.pages.first!.call('transformCoordinate', p.latitude, p.longitude))
 
     await startInspection('first')
-    await until(() => h!.app.globals.isStart, 'first inspection running')
+    await until(() => suite.h!.app.globals.isStart, 'first inspection running')
     await walk(1)
     expect(drawn()).toEqual(expected().map((segment) => wgs(segment.points)))
     expect(drawn()[0].length).toBeGreaterThanOrEqual(5)
@@ -164,10 +152,10 @@ describe('detectors on the live page', () => {
     await click('[data-test="tab-1"]')
     await click('[data-test="modal-confirm"]')
     await vi.advanceTimersByTimeAsync(3000)
-    await until(() => !h!.app.globals.isStart, 'first inspection ended')
+    await until(() => !suite.h!.app.globals.isStart, 'first inspection ended')
 
     await startInspection('second')
-    await until(() => h!.app.globals.isStart, 'second inspection running')
+    await until(() => suite.h!.app.globals.isStart, 'second inspection running')
     await walk(20)
     const line = drawn()[0]
     expect(drawn()).toEqual(expected().map((segment) => wgs(segment.points)))
@@ -182,7 +170,7 @@ describe('detectors on the live page', () => {
     await fix()
     await connect('kes')
     await startInspection()
-    await until(() => h!.app.globals.isStart, 'inspection running')
+    await until(() => suite.h!.app.globals.isStart, 'inspection running')
     await vi.advanceTimersByTimeAsync(3000)
     await settle(5)
     expect(sim().media.sounds.map((s) => s.src)).toContain('/static/sound.wav')
@@ -198,7 +186,7 @@ describe('detectors on the live page', () => {
     await fix()
     await connect('kes')
     await startInspection()
-    await until(() => h!.app.globals.isStart, 'inspection running')
+    await until(() => suite.h!.app.globals.isStart, 'inspection running')
     await vi.advanceTimersByTimeAsync(1000)
     expect(sim().charts.live('chart')).toHaveLength(1)
 
@@ -207,8 +195,8 @@ describe('detectors on the live page', () => {
     await click('[data-test="modal-confirm"]')
     await vi.advanceTimersByTimeAsync(3000)
     await settle(5)
-    await until(() => !h!.app.globals.isStart && box(1)!.textContent!.includes('OFF'), 'inspection ended')
-    expect(h!.app.globals.deviceId1).toBe('kes')
+    await until(() => !suite.h!.app.globals.isStart && box(1)!.textContent!.includes('OFF'), 'inspection ended')
+    expect(suite.h!.app.globals.deviceId1).toBe('kes')
     expect(sim().charts.live('chart')).toHaveLength(0)
     expect(sim().maps.amap!.polylines[0].points).toEqual([])
     expect(toasts()).toContain('巡检已结束')
@@ -222,17 +210,17 @@ describe('the update check at ready', () => {
     ['android', '1.6.0', false],
     ['ios', '9.9.9', false],
   ] as const)('on %s with version %s on offer opens the update page: %s', async (os, newversion, opens) => {
-    api.state.version = { ...api.state.version!, newversion }
+    suite.api.state.version = { ...suite.api.state.version!, newversion }
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    h = await startHarness({ api, signedIn: true, storage: { mapType: 1 }, location: { route: [] }, system: { os } })
-    await until(() => h!.routes()[0] === 'pages/index/index', 'live tab')
+    suite.h = await startHarness({ api: suite.api, signedIn: true, storage: { mapType: 1 }, location: { route: [] }, system: { os } })
+    await until(() => suite.h!.routes()[0] === 'pages/index/index', 'live tab')
     // The ready hook's probe comes just before the version check.
-    await until(() => api.requests('/index/baseSet').length >= 2, 'live page ready')
-    if (os === 'android') await until(() => api.requests('/index/version').length > 0, 'version asked')
+    await until(() => suite.api.requests('/index/baseSet').length >= 2, 'live page ready')
+    if (os === 'android') await until(() => suite.api.requests('/index/version').length > 0, 'version asked')
     await settle(50)
-    if (opens) await until(() => h!.routes().at(-1) === 'pages/group/app-update', 'update page')
-    expect(h!.routes().includes('pages/group/app-update')).toBe(opens)
-    expect(api.requests('/index/version')).toHaveLength(os === 'android' ? 1 : 0)
+    if (opens) await until(() => suite.h!.routes().at(-1) === 'pages/group/app-update', 'update page')
+    expect(suite.h!.routes().includes('pages/group/app-update')).toBe(opens)
+    expect(suite.api.requests('/index/version')).toHaveLength(os === 'android' ? 1 : 0)
   })
 })
 
@@ -249,7 +237,7 @@ describe('the analyser debug build', () => {
     expect(el('[data-test="analyser-panel"]')).not.toBeNull()
     await click('[data-test="ppb-debug-0"]')
     await click('[data-test="ppb-debug-1"]')
-    const live = h!.app.pages.first!
+    const live = suite.h!.app.pages.first!
     let position: { latitude: unknown; longitude: unknown } | null = null
     live.call('getLocation', (p: typeof position) => (position = p))
     expect(position).toMatchObject({ latitude: expect.closeTo(30.5, 3), longitude: expect.closeTo(114.3001, 3) })
@@ -269,10 +257,10 @@ describe('an interrupted offline inspection', () => {
     const route = [{ latitude: 31.23, longitude: 121.47, color: '#C90000' }]
     await start({ storage: { mapType: 1, offlineInProgress: { record, routeLength: 1 }, 'offlineInProgress.route.0': route } })
     await settle(5)
-    const read = readOfflineHistory(h!.platform.storage)
+    const read = readOfflineHistory(suite.h!.platform.storage)
     const list = (read.readable ? read.list : []) as { temp_id: number; map_content: unknown[] }[]
     expect(list.map((r) => [r.temp_id, r.map_content])).toEqual([[77, route]])
-    expect(h!.platform.storage.get('offlineInProgress')).toBeUndefined()
+    expect(suite.h!.platform.storage.get('offlineInProgress')).toBeUndefined()
   })
 })
 
@@ -294,8 +282,8 @@ describe('the analyser on the live page', () => {
     vi.stubEnv('VITE_ANALYSER_POSITION_PORT', String(analyser.positionPort))
     const node = (tcp = createNodeTcp())
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    h = await startHarness({
-      api,
+    suite.h = await startHarness({
+      api: suite.api,
       signedIn: true,
       storage: { mapType: 1 },
       location: { route: [] },
@@ -305,7 +293,7 @@ describe('the analyser on the live page', () => {
         ;(app.platform as { tcp: TcpClient }).tcp = node
       },
     })
-    await until(() => h!.app.globals.deviceName1 === 'QLD5200', 'the analyser in slot 1', 5000)
+    await until(() => suite.h!.app.globals.deviceName1 === 'QLD5200', 'the analyser in slot 1', 5000)
     expect(toasts()).toContain('设备连接成功')
     expect(el('[data-test="analyser-panel"]')).not.toBeNull()
     // Its link turns the route green, and the map redraws it so.
@@ -319,7 +307,7 @@ describe('the analyser on the live page', () => {
     input.value = 'Sniffer run'
     input.dispatchEvent(new Event('input'))
     await click('[data-test="input-confirm"]')
-    await until(() => h!.app.globals.isStart, 'inspection running', 5000)
+    await until(() => suite.h!.app.globals.isStart, 'inspection running', 5000)
     await until(() => el('[data-test="analyser-panel"] [data-test="status"]')?.textContent === 'ON', 'panel on', 5000)
     await until(() => (el('[data-test="methane-box"] [data-test="reading"]')?.textContent ?? '--') !== '--', 'methane reading', 5000)
     expect(inspections()[0]).toMatchObject({ inspection_name: 'Sniffer run', equipment_type: 'QLD5200' })

@@ -1,25 +1,12 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startApi, type ApiServer } from '../../dev/api/server'
+import { describe, expect, it, vi } from 'vitest'
 import { startHarness, type Harness, type HarnessOptions } from '../support/harness'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
+import { apiSuite } from '../support/suite'
 import { bd09togcj02, wgs84togcj02 } from '../../src/domain/coordinate'
 import { getDistance } from '../../src/domain/distance'
 
-let api: ApiServer
-let h: Harness | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await h?.stop()
-  h = undefined
-  api.reset()
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+const suite = apiSuite(() => vi.useRealTimers())
 
 // A clock far from 0: the camera rule compares against the last change's time, which starts at 0.
 const START = Date.UTC(2026, 4, 12, 8, 30, 0)
@@ -27,20 +14,20 @@ const BASE = { latitude: 31.2304, longitude: 121.4737 }
 /** Degrees of latitude for a distance in metres, on the radius distances are measured with. */
 const metres = (m: number) => (m / 6378137) * (180 / Math.PI)
 
-const sim = () => h!.platform.sim
+const sim = () => suite.h!.platform.sim
 const permissionAsks = () => sim().location.calls.filter((c) => c.name === 'requestPermission').length
-const liveApi = () => h!.app.pages.getCurrentPages()[0]
+const liveApi = () => suite.h!.app.pages.getCurrentPages()[0]
 
 async function start(options: HarnessOptions = {}, wait = true): Promise<Harness> {
   vi.useFakeTimers(FAKE_TIMERS)
   vi.setSystemTime(START)
-  h = await startHarness({ api, location: { route: [] }, ...options })
-  await until(() => h!.routes()[0] === 'pages/index/index', 'live tab')
+  suite.h = await startHarness({ api: suite.api, location: { route: [] }, ...options })
+  await until(() => suite.h!.routes()[0] === 'pages/index/index', 'live tab')
   if (wait) {
     await vi.advanceTimersByTimeAsync(1000)
     await settle()
   }
-  return h
+  return suite.h
 }
 
 async function fix(step: Parameters<Harness['platform']['sim']['location']['emit']>[0]): Promise<void> {
@@ -52,15 +39,15 @@ describe('live page hooks', () => {
   it('on a first start waits 800 ms for the first-run page, then checks location once it closes', async () => {
     await start({ signedIn: true }, false)
     await settle()
-    expect(h!.routes()).toEqual(['pages/index/index'])
+    expect(suite.h!.routes()).toEqual(['pages/index/index'])
     expect(document.querySelector('[data-test="gps-indicator"]')?.classList.contains('gps--hidden')).toBe(true)
     await vi.advanceTimersByTimeAsync(800)
-    await until(() => h!.routes().at(-1) === 'pages/initialize/index', 'first-run page')
+    await until(() => suite.h!.routes().at(-1) === 'pages/initialize/index', 'first-run page')
     expect(document.querySelector('[data-test="gps-indicator"]')?.classList.contains('gps--hidden')).toBe(false)
     // The ready hook only marked the check pending.
     expect(permissionAsks()).toBe(0)
     ;(document.querySelector('[data-test="default"]') as HTMLElement).click()
-    await until(() => h!.routes().length === 1, 'first-run page closed')
+    await until(() => suite.h!.routes().length === 1, 'first-run page closed')
     await settle()
     expect(permissionAsks()).toBe(1)
     expect(sim().location.running).toBe(true)
@@ -71,10 +58,10 @@ describe('live page hooks', () => {
   it('on a later start opens the loading page and checks location at ready', async () => {
     await start({ signedIn: true, storage: { mapType: 1 } }, false)
     await settle()
-    expect(h!.routes()).toEqual(['pages/index/index', 'pages/index/loading'])
+    expect(suite.h!.routes()).toEqual(['pages/index/index', 'pages/index/loading'])
     await vi.advanceTimersByTimeAsync(1000)
     await settle()
-    expect(h!.routes()).toEqual(['pages/index/index'])
+    expect(suite.h!.routes()).toEqual(['pages/index/index'])
     expect(permissionAsks()).toBe(1)
     expect(sim().location.running).toBe(true)
     expect(sim().maps.amap).toBeDefined()
@@ -83,23 +70,23 @@ describe('live page hooks', () => {
   it('signed out at start checks nothing; after signing in the next show checks once', async () => {
     await start({ storage: { mapType: 1 } })
     expect(permissionAsks()).toBe(0)
-    h!.platform.storage.set('token', api.state.issueToken())
-    await h!.app.pages.switchTab({ url: 'pages/login/index' })
-    await h!.app.pages.switchTab({ url: 'pages/index/index' })
+    suite.h!.platform.storage.set('token', suite.api.state.issueToken())
+    await suite.h!.app.pages.switchTab({ url: 'pages/login/index' })
+    await suite.h!.app.pages.switchTab({ url: 'pages/index/index' })
     await settle()
     expect(permissionAsks()).toBe(1)
-    await h!.app.pages.switchTab({ url: 'pages/login/index' })
-    await h!.app.pages.switchTab({ url: 'pages/index/index' })
+    await suite.h!.app.pages.switchTab({ url: 'pages/login/index' })
+    await suite.h!.app.pages.switchTab({ url: 'pages/index/index' })
     await settle()
     expect(permissionAsks()).toBe(1)
   })
 
   it('in analyser mode runs no location check at ready or show', async () => {
     await start({ signedIn: true, storage: { mapType: 1 }, wifi: { ssid: 'KESTON-QLD5200' } })
-    expect(h!.app.globals.isPPB).toBe(true)
+    expect(suite.h!.app.globals.isPPB).toBe(true)
     expect(document.querySelector('[data-test="analyser-panel"]')).not.toBeNull()
-    await h!.app.pages.switchTab({ url: 'pages/login/index' })
-    await h!.app.pages.switchTab({ url: 'pages/index/index' })
+    await suite.h!.app.pages.switchTab({ url: 'pages/login/index' })
+    await suite.h!.app.pages.switchTab({ url: 'pages/index/index' })
     await settle()
     expect(permissionAsks()).toBe(0)
     expect(sim().location.running).toBe(false)
@@ -108,24 +95,24 @@ describe('live page hooks', () => {
   it('redraws the map once when the stored map kind changed between shows', async () => {
     await start({ signedIn: true, storage: { mapType: 1 } })
     const viewsBefore = sim().maps.views.length
-    h!.platform.storage.set('mapType', 2)
-    await h!.app.pages.switchTab({ url: 'pages/login/index' })
-    await h!.app.pages.switchTab({ url: 'pages/index/index' })
+    suite.h!.platform.storage.set('mapType', 2)
+    await suite.h!.app.pages.switchTab({ url: 'pages/login/index' })
+    await suite.h!.app.pages.switchTab({ url: 'pages/index/index' })
     await vi.advanceTimersByTimeAsync(1000)
     expect(sim().maps.views.length).toBe(viewsBefore + 1)
     expect(sim().maps.mapbox?.camera).toMatchObject({ zoom: 15, pitch: 0, bearing: 0 })
     expect(sim().maps.amap?.destroyed).toBe(true)
-    await h!.app.pages.switchTab({ url: 'pages/login/index' })
-    await h!.app.pages.switchTab({ url: 'pages/index/index' })
+    await suite.h!.app.pages.switchTab({ url: 'pages/login/index' })
+    await suite.h!.app.pages.switchTab({ url: 'pages/index/index' })
     await vi.advanceTimersByTimeAsync(1000)
     expect(sim().maps.views.length).toBe(viewsBefore + 1)
   })
 
   it('hands the previous crash log to the web API and checks for updates on Android', async () => {
     await start({ signedIn: true, storage: { mapType: 1 }, previousCrash: { errLog: { message: 'boom' } } })
-    await until(() => api.requests('/wv/inspection/log').length === 1, 'crash log')
-    expect(api.requests('/wv/inspection/log')[0].fields).toMatchObject({ name: JSON.stringify({ message: 'boom' }) })
-    await until(() => api.requests('/index/version').length === 1, 'version')
+    await until(() => suite.api.requests('/wv/inspection/log').length === 1, 'crash log')
+    expect(suite.api.requests('/wv/inspection/log')[0].fields).toMatchObject({ name: JSON.stringify({ message: 'boom' }) })
+    await until(() => suite.api.requests('/index/version').length === 1, 'version')
   })
 
   it.each([
@@ -134,14 +121,14 @@ describe('live page hooks', () => {
   ])('asks no version on %s', async (_case, system) => {
     await start({ signedIn: true, storage: { mapType: 1 }, system, ...(_case === 'no network' && { network: 'none' as const }) })
     await settle(50)
-    expect(api.requests('/index/version')).toHaveLength(0)
+    expect(suite.api.requests('/index/version')).toHaveLength(0)
   })
 
   it('posts the current value while online and nothing in an offline inspection', async () => {
     await start({ signedIn: true, storage: { mapType: 1 } })
     liveApi().call('setCurrentLeakValue', 12, '0.5')
-    await until(() => api.requests('/wv/inspection/setCurrentLeakValue').length === 1, 'current value')
-    expect(api.requests('/wv/inspection/setCurrentLeakValue')[0].fields).toMatchObject({ current_leak_value: '12', current_leak_value_second: '0.5' })
+    await until(() => suite.api.requests('/wv/inspection/setCurrentLeakValue').length === 1, 'current value')
+    expect(suite.api.requests('/wv/inspection/setCurrentLeakValue')[0].fields).toMatchObject({ current_leak_value: '12', current_leak_value_second: '0.5' })
   })
 })
 
@@ -149,9 +136,9 @@ describe('fixes on the live page', () => {
   async function running(options: HarnessOptions = {}) {
     await start({ signedIn: true, storage: { mapType: 1 }, ...options })
     await fix({ ...BASE, accuracy: 10 })
-    expect(h!.platform.storage.get('location')).toEqual(BASE)
+    expect(suite.h!.platform.storage.get('location')).toEqual(BASE)
   }
-  const stored = () => h!.platform.storage.get<{ latitude: number; longitude: number }>('location')
+  const stored = () => suite.h!.platform.storage.get<{ latitude: number; longitude: number }>('location')
   const marker0 = () => sim().maps.amap?.markers.get(0)
 
   it('draws the first fix as the current-position marker and stores it', async () => {
@@ -193,7 +180,7 @@ describe('fixes on the live page', () => {
     await fix({ latitude: 'x' as unknown as number, longitude: BASE.longitude, accuracy: 5, coordType: 'GCJ02' })
     expect(stored()).toBeUndefined()
     expect(marker0()).toBeUndefined()
-    expect(h!.app.globals.defaultAddr).toEqual({ latitude: '39.90', longitude: '116.40' })
+    expect(suite.h!.app.globals.defaultAddr).toEqual({ latitude: '39.90', longitude: '116.40' })
     // The next good fix is taken as the first.
     await fix({ ...BASE, accuracy: 5 })
     expect(stored()).toEqual(BASE)
@@ -301,8 +288,8 @@ describe('location check', () => {
     expect(sim().systemSettings.calls.map((c) => c.args[0])).toEqual([screen])
     // Confirming marked the check pending: the next show runs it again.
     const asks = sim().location.calls.length
-    await h!.app.pages.switchTab({ url: 'pages/login/index' })
-    await h!.app.pages.switchTab({ url: 'pages/index/index' })
+    await suite.h!.app.pages.switchTab({ url: 'pages/login/index' })
+    await suite.h!.app.pages.switchTab({ url: 'pages/index/index' })
     await settle()
     expect(sim().location.calls.length).toBeGreaterThan(asks)
   })

@@ -1,21 +1,11 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startApi, type ApiServer } from '../../dev/api/server'
+import { describe, expect, it, vi } from 'vitest'
 import { startHarness, type Harness, type HarnessOptions } from '../support/harness'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
+import { apiSuite } from '../support/suite'
 
-let api: ApiServer
-let h: Harness | undefined
 let consoleLines: string[] = []
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await h?.stop()
-  h = undefined
-  api.reset()
+const suite = apiSuite(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -43,10 +33,10 @@ async function onLogin(options: HarnessOptions = {}): Promise<Harness> {
     })
   }
   vi.useFakeTimers(FAKE_TIMERS)
-  const harness = await startHarness({ api, storage: { mapType: 1, ...options.storage }, ...options })
-  h = harness
+  const harness = await startHarness({ api: suite.api, storage: { mapType: 1, ...options.storage }, ...options })
+  suite.h = harness
   await until(() => harness.routes()[0] === 'pages/index/index', 'live tab')
-  await until(() => api.requests('/index/baseSet').some((r) => r.status !== undefined), 'base settings')
+  await until(() => suite.api.requests('/index/baseSet').some((r) => r.status !== undefined), 'base settings')
   await settle()
   await harness.app.pages.switchTab({ url: 'pages/login/index' })
   await until(() => el('submit') !== null, 'sign-in page')
@@ -60,7 +50,7 @@ async function fill(account: string, password: string, tick = true) {
   await settle(2)
 }
 
-const toasts = () => h!.app.feedback.toasts()
+const toasts = () => suite.h!.app.feedback.toasts()
 
 describe('sign-in checks', () => {
   it.each<[string, string, string, boolean, string]>([
@@ -74,35 +64,35 @@ describe('sign-in checks', () => {
     click('submit')
     await settle()
     expect(toasts()).toEqual([told])
-    expect(h!.app.feedback.history.find((e) => e.kind === 'toast')?.icon).toBe('none')
-    expect(api.requests('/user/login')).toHaveLength(0)
+    expect(suite.h!.app.feedback.history.find((e) => e.kind === 'toast')?.icon).toBe('none')
+    expect(suite.api.requests('/user/login')).toHaveLength(0)
   })
 })
 
 describe('signing in', () => {
   it('starts signed out, signs in, stores token and name, fetches the missing table and opens the live tab 1 s later', async () => {
     await onLogin()
-    expect(h!.platform.storage.get('token')).toBeUndefined()
+    expect(suite.h!.platform.storage.get('token')).toBeUndefined()
     await fill('13800000000', '123456')
     click('submit')
-    expect(h!.app.feedback.state.loading).toMatchObject({ text: '正在登录', mask: true })
-    await until(() => h!.platform.storage.get('token') !== undefined, 'token stored')
-    expect(api.requests('/user/login').at(-1)?.fields).toMatchObject({ account: '13800000000', password: '123456', token: '' })
-    const token = h!.platform.storage.get<string>('token')!
-    expect(api.state.userForToken(token)?.account).toBe('13800000000')
-    expect(h!.platform.storage.get('username')).toBe('13800000000')
-    expect(h!.app.feedback.state.loading).toBeNull()
-    expect(h!.app.feedback.state.toast).toMatchObject({ text: '登录成功', mask: true })
-    await until(() => h!.platform.storage.get('languageInfo') !== undefined, 'table stored')
-    expect(api.requests('/index/language')).toHaveLength(1)
+    expect(suite.h!.app.feedback.state.loading).toMatchObject({ text: '正在登录', mask: true })
+    await until(() => suite.h!.platform.storage.get('token') !== undefined, 'token stored')
+    expect(suite.api.requests('/user/login').at(-1)?.fields).toMatchObject({ account: '13800000000', password: '123456', token: '' })
+    const token = suite.h!.platform.storage.get<string>('token')!
+    expect(suite.api.state.userForToken(token)?.account).toBe('13800000000')
+    expect(suite.h!.platform.storage.get('username')).toBe('13800000000')
+    expect(suite.h!.app.feedback.state.loading).toBeNull()
+    expect(suite.h!.app.feedback.state.toast).toMatchObject({ text: '登录成功', mask: true })
+    await until(() => suite.h!.platform.storage.get('languageInfo') !== undefined, 'table stored')
+    expect(suite.api.requests('/index/language')).toHaveLength(1)
 
     await vi.advanceTimersByTimeAsync(999)
-    expect(h!.routes()).toEqual(['pages/login/index'])
+    expect(suite.h!.routes()).toEqual(['pages/login/index'])
     await vi.advanceTimersByTimeAsync(1)
-    await until(() => h!.routes()[0] === 'pages/index/index', 'live tab')
+    await until(() => suite.h!.routes()[0] === 'pages/index/index', 'live tab')
     // Signed in from here on: the next request passes the server's token check.
-    await h!.app.request({ url: '/user/logout' })
-    expect(api.requests('/user/logout').at(-1)).toMatchObject({ status: 200, fields: { token } })
+    await suite.h!.app.request({ url: '/user/logout' })
+    expect(suite.api.requests('/user/logout').at(-1)).toMatchObject({ status: 200, fields: { token } })
   })
 
   it('fetches no table when one is stored already', async () => {
@@ -110,9 +100,9 @@ describe('signing in', () => {
     expect(el('title')?.textContent).toBe('Sign in')
     await fill('13800000000', '123456')
     click('submit')
-    await until(() => h!.platform.storage.get('token') !== undefined, 'token stored')
+    await until(() => suite.h!.platform.storage.get('token') !== undefined, 'token stored')
     await settle()
-    expect(api.requests('/index/language')).toHaveLength(0)
+    expect(suite.api.requests('/index/language')).toHaveLength(0)
   })
 
   it('tells the server’s refusal and keeps what was typed', async () => {
@@ -121,42 +111,42 @@ describe('signing in', () => {
     click('submit')
     await until(() => toasts().length > 0, 'toast')
     expect(toasts()).toEqual(['账号或密码错误'])
-    expect(h!.platform.storage.get('token')).toBeUndefined()
+    expect(suite.h!.platform.storage.get('token')).toBeUndefined()
     expect([value('username'), value('password')]).toEqual(['13800000000', 'wrong'])
-    expect(h!.app.feedback.state.loading).toBeNull()
+    expect(suite.h!.app.feedback.state.loading).toBeNull()
     await vi.advanceTimersByTimeAsync(2000)
-    expect(h!.routes()).toEqual(['pages/login/index'])
+    expect(suite.h!.routes()).toEqual(['pages/login/index'])
   })
 
   it('stores no token from a success that carries none', async () => {
-    api.fault('/user/login', { code: 1, msg: '登录成功', data: { userinfo: {} } })
+    suite.api.fault('/user/login', { code: 1, msg: '登录成功', data: { userinfo: {} } })
     await onLogin()
     await fill('13800000000', '123456')
     click('submit')
     await until(() => toasts().length > 0, 'toast')
     expect(toasts()).toEqual(['服务器繁忙或网络不稳定，请稍后再试'])
-    expect(h!.platform.storage.get('token')).toBeUndefined()
+    expect(suite.h!.platform.storage.get('token')).toBeUndefined()
     await vi.advanceTimersByTimeAsync(2000)
-    expect(h!.routes()).toEqual(['pages/login/index'])
+    expect(suite.h!.routes()).toEqual(['pages/login/index'])
   })
 
   it('logs a reply that is not JSON instead of showing an empty toast', async () => {
-    api.fault('/user/login', { nonJson: true })
+    suite.api.fault('/user/login', { nonJson: true })
     await onLogin()
     await fill('13800000000', '123456')
     click('submit')
     await until(() => consoleLines.some((l) => l.includes('the reply is not a record')), 'logged')
     expect(toasts()).toEqual([])
-    expect(h!.app.feedback.state.loading).toBeNull()
+    expect(suite.h!.app.feedback.state.loading).toBeNull()
   })
 
   it('on a dropped connection hides the indicator and logs, never with the password or a token', async () => {
     await onLogin({ storage: { token: 'stale-token-abc' } })
-    api.fault('/user/login', { drop: true })
+    suite.api.fault('/user/login', { drop: true })
     await fill('13800000000', 'pa55-w0rd-XYZ')
     click('submit')
     await until(() => consoleLines.some((l) => l.includes('submitLogin')), 'failure logged')
-    expect(h!.app.feedback.state.loading).toBeNull()
+    expect(suite.h!.app.feedback.state.loading).toBeNull()
     const all = consoleLines.join('\n')
     expect(all).not.toContain('pa55-w0rd-XYZ')
     expect(all).not.toContain('stale-token-abc')
@@ -166,9 +156,9 @@ describe('signing in', () => {
     await onLogin()
     await fill('13800000000', '123456')
     click('submit')
-    await until(() => h!.platform.storage.get('token') !== undefined, 'token stored')
+    await until(() => suite.h!.platform.storage.get('token') !== undefined, 'token stored')
     await vi.advanceTimersByTimeAsync(1500)
-    const token = h!.platform.storage.get<string>('token')!
+    const token = suite.h!.platform.storage.get<string>('token')!
     const all = consoleLines.join('\n')
     expect(all).not.toContain(token)
     expect(all).not.toMatch(/password=123456|"password":"123456"/)
@@ -183,9 +173,9 @@ describe('registration', () => {
     expect(el('title')?.textContent).toBe('注册')
     await fill('new@example.com', 'n3w-pass')
     click('submit')
-    expect(h!.app.feedback.state.loading).toMatchObject({ text: '正在注册', mask: true })
+    expect(suite.h!.app.feedback.state.loading).toMatchObject({ text: '正在注册', mask: true })
     await until(() => el('registered') !== null, 'registered')
-    expect(api.requests('/user/register').at(-1)?.fields).toMatchObject({ username: 'new@example.com', password: 'n3w-pass' })
+    expect(suite.api.requests('/user/register').at(-1)?.fields).toMatchObject({ username: 'new@example.com', password: 'n3w-pass' })
     expect(el('registered')?.textContent).toContain('注册成功')
     expect(el('submit')?.textContent?.trim()).toBe('前往登录')
     click('submit')
@@ -195,8 +185,8 @@ describe('registration', () => {
     // The new account signs in.
     await type('password', 'n3w-pass')
     click('submit')
-    await until(() => h!.platform.storage.get('token') !== undefined, 'signed in')
-    expect(h!.platform.storage.get('username')).toBe('new@example.com')
+    await until(() => suite.h!.platform.storage.get('token') !== undefined, 'signed in')
+    expect(suite.h!.platform.storage.get('username')).toBe('new@example.com')
   })
 
   it('runs the same checks first and tells a refusal', async () => {
@@ -227,7 +217,7 @@ describe('registration', () => {
   })
 
   it('offers no register link when the base settings hide it', async () => {
-    api.state.baseSettings.register_button_show = 2
+    suite.api.state.baseSettings.register_button_show = 2
     await onLogin()
     expect(el('to-register')).toBeNull()
   })
@@ -240,9 +230,9 @@ describe('form across visits', () => {
     await settle(2)
     await fill('keep@example.com', 'pw', false)
     click('agreement-1')
-    await until(() => h!.routes().at(-1) === 'pages/login/agreement', 'agreement page')
+    await until(() => suite.h!.routes().at(-1) === 'pages/login/agreement', 'agreement page')
     // A link tap does not tick the box.
-    await h!.app.pages.navigateBack()
+    await suite.h!.app.pages.navigateBack()
     await settle()
     expect(el('title')?.textContent).toBe('注册')
     expect([value('username'), value('password')]).toEqual(['keep@example.com', 'pw'])
@@ -254,8 +244,8 @@ describe('form across visits', () => {
     click('to-register')
     await settle(2)
     await fill('x@example.com', 'pw')
-    await h!.app.pages.switchTab({ url: 'pages/index/index' })
-    await h!.app.pages.switchTab({ url: 'pages/login/index' })
+    await suite.h!.app.pages.switchTab({ url: 'pages/index/index' })
+    await suite.h!.app.pages.switchTab({ url: 'pages/login/index' })
     await settle()
     expect([el('title')?.textContent, value('username'), value('password')]).toEqual(['登录', '', ''])
     expect(el('tick')?.classList.contains('login__tick--on')).toBe(false)
@@ -270,6 +260,6 @@ describe('form across visits', () => {
   it('closes to the live tab', async () => {
     await onLogin()
     click('close')
-    await until(() => h!.routes()[0] === 'pages/index/index', 'live tab')
+    await until(() => suite.h!.routes()[0] === 'pages/index/index', 'live tab')
   })
 })

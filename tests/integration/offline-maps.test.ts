@@ -1,22 +1,11 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startApi, type ApiServer } from '../../dev/api/server'
+import { describe, expect, it } from 'vitest'
 import type { Harness, HarnessOptions } from '../support/harness'
 import { settle, until } from '../support/wait'
+import { apiSuite } from '../support/suite'
 import { click, el, openSetup, typeInto } from './setup-support'
 
-let api: ApiServer
-let h: Harness | undefined
-
-beforeAll(async () => {
-  api = await startApi({ quiet: true })
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await h?.stop()
-  h = undefined
-  api.reset()
-})
+const suite = apiSuite()
 
 const CATALOGUE = [
   { provinceName: '测试省', provinceCode: '900000', cities: [{ city: '甲市', adcode: '900100', size: 1048576 }, { city: '乙市', adcode: '900200', size: 2097152 }, { city: '丙市', adcode: '900300', size: 3145728 }] },
@@ -24,20 +13,20 @@ const CATALOGUE = [
 ]
 
 async function panel(id: 5 | 6, options: HarnessOptions = {}): Promise<Harness> {
-  const harness = await openSetup(api, { ...options, offlineMaps: { catalogue: CATALOGUE, tickMs: 20, step: 50, ...options.offlineMaps } })
+  const harness = await openSetup(suite.api, { ...options, offlineMaps: { catalogue: CATALOGUE, tickMs: 20, step: 50, ...options.offlineMaps } })
   click(`menu-${id}`)
   await until(() => el(id === 5 ? 'offline-item' : 'download-item') !== null, 'panel')
   await settle()
   return harness
 }
 
-const calls = (name: string) => h!.platform.sim.offlineMaps.calls.filter((c) => c.name === name)
+const calls = (name: string) => suite.h!.platform.sim.offlineMaps.calls.filter((c) => c.name === name)
 const text = (test: string) => el(test)?.textContent?.replace(/\s+/g, ' ').trim()
 const rows = (prefix: string) => [...document.querySelectorAll(`[data-test^="${prefix}"]`)].map((e) => e.getAttribute('data-test')!.slice(prefix.length))
 
 describe('offline maps panel', () => {
   it('lists provinces without the overview map, searches by name and starts a province with the overview map first', async () => {
-    h = await panel(5)
+    suite.h = await panel(5)
     expect(calls('updatePrivacyShow')[0].args).toEqual([true, true])
     expect(rows('province-')).toEqual(['测试省', '另一省'])
     expect(text('province-测试省')).toContain('测试省（6.0MB）')
@@ -76,13 +65,13 @@ describe('offline maps panel', () => {
   })
 
   it('keeps asking every second while the module is silent, and stops once the panel is left', async () => {
-    h = await panel(5, { offlineMaps: { silent: true } })
+    suite.h = await panel(5, { offlineMaps: { silent: true } })
     expect(el('province-测试省')).toBeNull()
     await until(() => calls('getOfflineMapProvinceList').length >= 3, 'asked again', 4000)
     const times = calls('getOfflineMapProvinceList').map((c) => c.time)
     expect(times[1] - times[0]).toBeGreaterThanOrEqual(1900)
     expect(times[2] - times[1]).toBeGreaterThanOrEqual(900)
-    h.platform.sim.offlineMaps.setSilent(false)
+    suite.h.platform.sim.offlineMaps.setSilent(false)
     await until(() => el('province-测试省') !== null, 'list after answer', 2000)
     click('menu-1')
     await settle()
@@ -94,14 +83,14 @@ describe('offline maps panel', () => {
 
 describe('download centre panel', () => {
   it('shows only the empty note with nothing downloaded or downloading', async () => {
-    h = await panel(6)
+    suite.h = await panel(6)
     expect(text('centre-none')).toBe('暂无已下载城市')
     expect(rows('downloading-')).toEqual([])
   })
 
   it('moves a finishing download to the downloaded section; pause and resume on Android', async () => {
-    h = await openSetup(api, { offlineMaps: { catalogue: CATALOGUE, tickMs: 60, step: 10 } })
-    h.platform.offlineMaps.downloadByCityName('甲市')
+    suite.h = await openSetup(suite.api, { offlineMaps: { catalogue: CATALOGUE, tickMs: 60, step: 10 } })
+    suite.h.platform.offlineMaps.downloadByCityName('甲市')
     click('menu-6')
     await until(() => rows('downloading-').includes('甲市'), 'downloading row')
     await until(() => el('downloading-甲市')!.querySelector('[data-test="pause"]') !== null, 'pause icon')
@@ -114,7 +103,7 @@ describe('download centre panel', () => {
   })
 
   it('deleting a province asks once and removes each downloaded city; it leaves with the last removal', async () => {
-    h = await panel(6, { offlineMaps: { downloaded: ['甲市', '乙市'] } })
+    suite.h = await panel(6, { offlineMaps: { downloaded: ['甲市', '乙市'] } })
     expect(rows('downloaded-')).toEqual(['测试省'])
     el('downloaded-测试省')!.querySelector<HTMLElement>('[data-test="delete"]')!.click()
     await until(() => el('popup-modal') !== null, 'question')
@@ -125,7 +114,7 @@ describe('download centre panel', () => {
   })
 
   it('on iOS a removal the module refuses leaves the city listed; a confirmed one takes it away', async () => {
-    h = await openSetup(api, { system: { os: 'ios' }, offlineMaps: { catalogue: CATALOGUE, downloaded: ['丁市'] } })
+    suite.h = await openSetup(suite.api, { system: { os: 'ios' }, offlineMaps: { catalogue: CATALOGUE, downloaded: ['丁市'] } })
     click('menu-6')
     await until(() => rows('downloaded-').includes('丁市'), 'downloaded row')
     const remove = async () => {
@@ -135,7 +124,7 @@ describe('download centre panel', () => {
       await until(() => calls('remove').length > 0, 'removal asked')
       await settle()
     }
-    h.platform.sim.offlineMaps.refuseRemoval('丁市')
+    suite.h.platform.sim.offlineMaps.refuseRemoval('丁市')
     await remove()
     expect(rows('downloaded-')).toEqual(['丁市'])
     await remove()
@@ -144,8 +133,8 @@ describe('download centre panel', () => {
   })
 
   it('on iOS lists downloaded cities and gives downloading rows no pause, resume or cancel', async () => {
-    h = await openSetup(api, { system: { os: 'ios' }, offlineMaps: { catalogue: CATALOGUE, downloaded: ['丁市'], tickMs: 5000 } })
-    h.platform.offlineMaps.downloadByCityName('甲市')
+    suite.h = await openSetup(suite.api, { system: { os: 'ios' }, offlineMaps: { catalogue: CATALOGUE, downloaded: ['丁市'], tickMs: 5000 } })
+    suite.h.platform.offlineMaps.downloadByCityName('甲市')
     click('menu-6')
     await until(() => rows('downloading-').includes('甲市'), 'downloading row')
     expect(el('downloading-甲市')!.querySelectorAll('img')).toHaveLength(0)

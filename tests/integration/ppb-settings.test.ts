@@ -1,40 +1,31 @@
 // @vitest-environment happy-dom
 /** The analyser settings panel in the settings page: what it shows, stores and lets the baseline read. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startApi, type ApiServer } from '../../dev/api/server'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { hashAccessCode } from '../../src/domain/ptz'
 import { createBaselineDecision } from '../../src/domain/analyser'
 import { readBaselineSettings } from '../../src/pages/index/live/analyser/baseline'
-import type { Harness } from '../support/harness'
 import type { HarnessOptions } from '../support/harness'
 import { settle, until } from '../support/wait'
+import { apiSuite } from '../support/suite'
 import { click, el, openSetup, typeInto } from './setup-support'
 
 const ADMIN = 'field-admin'
 const CODE = 'ppb-code-31'
 
-let api: ApiServer
 let codeHash: string
-let h: Harness | undefined
+const suite = apiSuite()
 
 beforeAll(async () => {
-  api = await startApi({ quiet: true })
   codeHash = await hashAccessCode(CODE)
-})
-afterAll(() => api.close())
-afterEach(async () => {
-  await h?.stop()
-  h = undefined
-  api.reset()
 })
 
 const input = (test: string) => el(test) as HTMLInputElement
-const stored = (key: string) => h!.platform.storage.get(key)
-const toasts = () => h!.app.feedback.history.filter((e) => e.kind === 'toast')
+const stored = (key: string) => suite.h!.platform.storage.get(key)
+const toasts = () => suite.h!.app.feedback.history.filter((e) => e.kind === 'toast')
 const lastToast = () => toasts().at(-1)?.text
 
 async function openPanel(options: HarnessOptions = {}): Promise<void> {
-  h = await openSetup(api, {
+  suite.h = await openSetup(suite.api, {
     ...options,
     before: (app) => {
       app.settings.adminUserName = ADMIN
@@ -91,7 +82,7 @@ describe('analyser settings panel', () => {
     expect(column('ethane', [...five, 'offsetValue'])).toEqual(['20', '300', '30', '3', '5', '0'])
     expect(el('ppb-methane-offsetValue')).toBeNull()
     // only the pan-tilt panel unlocks deletion in the history panels
-    expect(h!.app.globals.isAdminMode).toBe(2)
+    expect(suite.h!.app.globals.isAdminMode).toBe(2)
   })
 
   it('stores the three user values as texts when left or moved', async () => {
@@ -144,7 +135,7 @@ describe('analyser settings panel', () => {
   })
 
   it('without a code in the build nobody signs in', async () => {
-    h = await openSetup(api, { before: (app) => (app.settings.adminUserName = ADMIN) })
+    suite.h = await openSetup(suite.api, { before: (app) => (app.settings.adminUserName = ADMIN) })
     click('menu-12')
     await until(() => el('ppb-item') !== null, 'analyser panel')
     await signIn()
@@ -210,7 +201,7 @@ describe('analyser settings panel', () => {
     await settle()
 
     const decision = createBaselineDecision()
-    const settings = readBaselineSettings(h!.platform.storage)
+    const settings = readBaselineSettings(suite.h!.platform.storage)
     expect(settings.growthThreshold).toBe('250')
     // 2000 ppb stays out of a window limited to 1500: the empty window's baseline is the limit
     const out = decision.frame({ PPBValue1: '2.0000', PPBValue2: '1.0', PPBRValue: '95.0' }, settings)
