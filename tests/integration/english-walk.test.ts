@@ -11,7 +11,6 @@ import { TEXTS_EN } from '../../dev/api/texts-en'
 import { startHarness, type Harness } from '../support/harness'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
 import { hashAccessCode } from '../../src/domain/ptz'
-import { SIM_CAMERA } from '../../src/platform/sim/camera'
 import { textOf } from '../../src/common/language'
 import DebugPanel from '../../src/pages/index/live/analyser/DebugPanel.vue'
 import { analyserJourney, byTest, QUIET, journeySuite } from './inspection-support'
@@ -494,19 +493,7 @@ describe('the pan-tilt rig and the live page dialogs in English', () => {
       await j.click('modal-confirm')
     }
     expectEnglish(app, 'tablet live page')
-    await j.click('connect-ptz')
-    await until(() => !!byTest('camera-sign-in'), 'camera sign-in dialog')
-    expectEnglish(app, 'camera sign-in dialog')
-    await j.type('camera-ip', SIM_CAMERA.ip)
-    await j.type('camera-port', SIM_CAMERA.port)
-    await j.type('camera-username', SIM_CAMERA.userName)
-    await j.type('camera-password', SIM_CAMERA.password)
-    await j.click('camera-sign-in-confirm')
-    await vi.advanceTimersByTimeAsync(600)
-    await until(() => byTest('camera-sign-in')?.dataset.showType === '2', 'signed in')
-    expectEnglish(app, 'camera signed in')
-    await vi.advanceTimersByTimeAsync(1300)
-    await settle(5)
+    await j.signInToCamera((where) => expectEnglish(app, where))
     await until(() => !!byTest('popup-modal'), 'connect-the-head prompt')
     expectEnglish(app, 'pan-tilt box with its prompt')
     await j.click('modal-confirm')

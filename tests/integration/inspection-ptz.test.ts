@@ -12,20 +12,6 @@ const { j } = suite
 const HEAD: SimDetectorSpec = { deviceId: 'qld', name: 'QLD Pan-tilt 06', number: 'QLD5200-0009\r\n', scenario: { readings: [10, 20, 15] } }
 const TABLET = { system: { os: 'android' as const, deviceType: 'pad' as const }, ble: { devices: [HEAD], latencyMs: 10 } }
 
-async function signInToCamera(): Promise<void> {
-  await j.click('connect-ptz')
-  await until(() => !!byTest('camera-sign-in'), 'camera sign-in dialog')
-  await j.type('camera-ip', SIM_CAMERA.ip)
-  await j.type('camera-port', SIM_CAMERA.port)
-  await j.type('camera-username', SIM_CAMERA.userName)
-  await j.type('camera-password', SIM_CAMERA.password)
-  await j.click('camera-sign-in-confirm')
-  await vi.advanceTimersByTimeAsync(600)
-  await until(() => byTest('camera-sign-in')?.dataset.showType === '2', 'signed in')
-  await vi.advanceTimersByTimeAsync(1300)
-  await settle(5)
-}
-
 /** The connect-the-head prompt's confirm: the device list for the pan-tilt slot, and the head from it. */
 async function connectHead(): Promise<void> {
   await j.click('modal-confirm')
@@ -41,7 +27,7 @@ async function connectHead(): Promise<void> {
 async function rigRunning(): Promise<void> {
   await j.start(TABLET)
   await j.fix()
-  await signInToCamera()
+  await j.signInToCamera()
   await until(() => !!byTest('popup-modal'), 'connect-the-head prompt')
   await connectHead()
   await j.startInspection('Rig run')
@@ -53,7 +39,7 @@ describe('the pan-tilt rig on a tablet', () => {
     await j.fix()
     expect(byTest('place-1')?.dataset.kind).toBe('connectPTZ')
 
-    await signInToCamera()
+    await j.signInToCamera()
     const h = j.harness()
     expect(byTest('camera-sign-in')).toBeNull()
     expect(h.app.globals.isPTZ).toBe(true)
@@ -138,13 +124,7 @@ describe('the pan-tilt rig on a tablet', () => {
 
   it('tells the user when the camera refuses the account, and stays signed out', async () => {
     await j.start(TABLET)
-    await j.click('connect-ptz')
-    await until(() => !!byTest('camera-sign-in'), 'camera sign-in dialog')
-    await j.type('camera-ip', SIM_CAMERA.ip)
-    await j.type('camera-port', SIM_CAMERA.port)
-    await j.type('camera-username', SIM_CAMERA.userName)
-    await j.type('camera-password', 'wrong')
-    await j.click('camera-sign-in-confirm')
+    await j.enterCameraAccount('wrong')
     await vi.advanceTimersByTimeAsync(1000)
     await settle(5)
     expect(j.toasts()).toContain('用户名或密码不正确')

@@ -8,6 +8,7 @@ import { apiSuite, type ApiSuite } from '../support/suite'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
 import { createNodeTcp } from '../../src/platform/node/tcp'
 import type { SimDetectorSpec } from '../../src/platform/sim/ble'
+import { SIM_CAMERA } from '../../src/platform/sim/camera'
 import type { TcpClient } from '../../src/platform/types'
 
 export const BASE = { latitude: 31.2304, longitude: 121.4737 }
@@ -116,6 +117,28 @@ export function journey(apiOf: ApiOf) {
     await settle(5)
   }
 
+  /** The pan-tilt button's camera sign-in, filled with the simulated camera's account and confirmed; `seen` looks at the open dialog. */
+  async function enterCameraAccount(password = SIM_CAMERA.password, seen?: (where: string) => void): Promise<void> {
+    await click('connect-ptz')
+    await until(() => !!byTest('camera-sign-in'), 'camera sign-in dialog')
+    seen?.('camera sign-in dialog')
+    await type('camera-ip', SIM_CAMERA.ip)
+    await type('camera-port', SIM_CAMERA.port)
+    await type('camera-username', SIM_CAMERA.userName)
+    await type('camera-password', password)
+    await click('camera-sign-in-confirm')
+  }
+
+  /** Signed in to the camera until its pan-tilt box has settled; `seen` looks at the dialog open and signed in. */
+  async function signInToCamera(seen?: (where: string) => void): Promise<void> {
+    await enterCameraAccount(SIM_CAMERA.password, seen)
+    await vi.advanceTimersByTimeAsync(600)
+    await until(() => byTest('camera-sign-in')?.dataset.showType === '2', 'signed in')
+    seen?.('camera signed in')
+    await vi.advanceTimersByTimeAsync(1300)
+    await settle(5)
+  }
+
   /** A building task from the building tab, one room a floor or more, until its task page is open. */
   async function createBuilding(floors: number, rooms: number): Promise<void> {
     await click('tab-2')
@@ -151,7 +174,7 @@ export function journey(apiOf: ApiOf) {
     await settle(5)
   }
 
-  return { harness, sim, routes, top, toasts, inspections, click, type, start, stop, fix, walk, alarmFor, connect, createBuilding, customPoint, startInspection, endInspection }
+  return { harness, sim, routes, top, toasts, inspections, click, type, start, stop, fix, walk, alarmFor, connect, enterCameraAccount, signInToCamera, createBuilding, customPoint, startInspection, endInspection }
 }
 
 /**
