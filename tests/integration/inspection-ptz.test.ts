@@ -12,24 +12,13 @@ const { j } = suite
 const HEAD: SimDetectorSpec = { deviceId: 'qld', name: 'QLD Pan-tilt 06', number: 'QLD5200-0009\r\n', scenario: { readings: [10, 20, 15] } }
 const TABLET = { system: { os: 'android' as const, deviceType: 'pad' as const }, ble: { devices: [HEAD], latencyMs: 10 } }
 
-/** The connect-the-head prompt's confirm: the device list for the pan-tilt slot, and the head from it. */
-async function connectHead(): Promise<void> {
-  await j.click('modal-confirm')
-  await until(() => j.top() === 'pages/bluetooth/index', 'device list')
-  await vi.advanceTimersByTimeAsync(500)
-  await settle(5)
-  await j.click('button-qld')
-  await until(() => j.routes().length === 1, 'back on the live page')
-  await vi.advanceTimersByTimeAsync(1500)
-}
-
 /** Signed in to the camera, the head connected from the prompt's device list, an inspection running. */
 async function rigRunning(): Promise<void> {
   await j.start(TABLET)
   await j.fix()
   await j.signInToCamera()
   await until(() => !!byTest('popup-modal'), 'connect-the-head prompt')
-  await connectHead()
+  await j.connectHead()
   await j.startInspection('Rig run')
 }
 
@@ -50,7 +39,7 @@ describe('the pan-tilt rig on a tablet', () => {
     expect(j.sim().camera.calls.some((c) => c.name === 'realPlay')).toBe(true)
 
     // The prompt's confirm opens the device list for the pan-tilt slot.
-    await connectHead()
+    await j.connectHead()
     expect(h.app.globals.deviceId2).toBe('qld')
     expect(byTest('place-2')?.dataset.kind).toBe('slot')
 

@@ -139,6 +139,17 @@ export function journey(apiOf: ApiOf) {
     await settle(5)
   }
 
+  /** The connect-the-head prompt's confirm: the device list for the pan-tilt slot, and the head from it. */
+  async function connectHead(): Promise<void> {
+    await click('modal-confirm')
+    await until(() => top() === 'pages/bluetooth/index', 'device list')
+    await vi.advanceTimersByTimeAsync(500)
+    await settle(5)
+    await click('button-qld')
+    await until(() => routes().length === 1, 'back on the live page')
+    await vi.advanceTimersByTimeAsync(1500)
+  }
+
   /** A building task from the building tab, one room a floor or more, until its task page is open. */
   async function createBuilding(floors: number, rooms: number): Promise<void> {
     await click('tab-2')
@@ -174,7 +185,15 @@ export function journey(apiOf: ApiOf) {
     await settle(5)
   }
 
-  return { harness, sim, routes, top, toasts, inspections, click, type, start, stop, fix, walk, alarmFor, connect, enterCameraAccount, signInToCamera, createBuilding, customPoint, startInspection, endInspection }
+  return { harness, sim, routes, top, toasts, inspections, click, type, start, stop, fix, walk, alarmFor, connect, enterCameraAccount, signInToCamera, connectHead, createBuilding, customPoint, startInspection, endInspection }
+}
+
+/** The app's analyser addresses, pointed at the simulated analyser until `vi.unstubAllEnvs()`. */
+export function reachAnalyser(analyser: SimulatedAnalyser): void {
+  vi.stubEnv('VITE_ANALYSER_DATA_ADDRESS', analyser.host)
+  vi.stubEnv('VITE_ANALYSER_DATA_PORT', String(analyser.dataPort))
+  vi.stubEnv('VITE_ANALYSER_POSITION_ADDRESS', analyser.host)
+  vi.stubEnv('VITE_ANALYSER_POSITION_PORT', String(analyser.positionPort))
 }
 
 /**
@@ -195,10 +214,7 @@ export function analyserJourney(apiOf: ApiOf) {
   /** Started once the analyser fills slot 1 and its first position is on the map. */
   async function start(scenario: string, intervalMs: number, storage: HarnessOptions['storage'] = {}): Promise<Harness> {
     analyser = await startAnalyser({ quiet: true, scenario, intervalMs })
-    vi.stubEnv('VITE_ANALYSER_DATA_ADDRESS', analyser.host)
-    vi.stubEnv('VITE_ANALYSER_DATA_PORT', String(analyser.dataPort))
-    vi.stubEnv('VITE_ANALYSER_POSITION_ADDRESS', analyser.host)
-    vi.stubEnv('VITE_ANALYSER_POSITION_PORT', String(analyser.positionPort))
+    reachAnalyser(analyser)
     const node = (tcp = createNodeTcp())
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     vi.spyOn(console, 'log').mockImplementation(() => undefined)

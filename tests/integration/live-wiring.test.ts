@@ -5,6 +5,7 @@ import { nextTick } from 'vue'
 import { startHarness, type Harness, type HarnessOptions } from '../support/harness'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
 import { apiSuite } from '../support/suite'
+import { BASE, metres, reachAnalyser } from './inspection-support'
 import type { SimDetectorSpec } from '../../src/platform/sim/ble'
 import { readOfflineHistory } from '../../src/common/offline-history'
 import { createNodeTcp } from '../../src/platform/node/tcp'
@@ -16,9 +17,6 @@ const suite = apiSuite(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
 }, async () => suite.h?.platform.sim.ble.dispose())
-
-const BASE = { latitude: 31.2304, longitude: 121.4737 }
-const metres = (m: number) => (m / 6378137) * (180 / Math.PI)
 
 const DETECTORS: SimDetectorSpec[] = [
   { deviceId: 'kes', name: 'KES-Laser 01', number: 'KES100234\r\n', scenario: { readings: [12, 30, 7], threshold: 50, intervalMs: 500 } },
@@ -276,10 +274,7 @@ describe('the analyser on the live page', () => {
 
   it('connects at ready in analyser mode, follows its positions, and shows its readings once an inspection runs', async () => {
     analyser = await startAnalyser({ quiet: true, scenario: 'background', intervalMs: 100 })
-    vi.stubEnv('VITE_ANALYSER_DATA_ADDRESS', analyser.host)
-    vi.stubEnv('VITE_ANALYSER_DATA_PORT', String(analyser.dataPort))
-    vi.stubEnv('VITE_ANALYSER_POSITION_ADDRESS', analyser.host)
-    vi.stubEnv('VITE_ANALYSER_POSITION_PORT', String(analyser.positionPort))
+    reachAnalyser(analyser)
     const node = (tcp = createNodeTcp())
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     suite.h = await startHarness({

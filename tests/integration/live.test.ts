@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { startHarness, type Harness, type HarnessOptions } from '../support/harness'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
 import { apiSuite } from '../support/suite'
+import { BASE, metres } from './inspection-support'
 import { bd09togcj02, wgs84togcj02 } from '../../src/domain/coordinate'
 import { getDistance } from '../../src/domain/distance'
 
@@ -10,9 +11,6 @@ const suite = apiSuite(() => vi.useRealTimers())
 
 // A clock far from 0: the camera rule compares against the last change's time, which starts at 0.
 const START = Date.UTC(2026, 4, 12, 8, 30, 0)
-const BASE = { latitude: 31.2304, longitude: 121.4737 }
-/** Degrees of latitude for a distance in metres, on the radius distances are measured with. */
-const metres = (m: number) => (m / 6378137) * (180 / Math.PI)
 
 const sim = () => suite.h!.platform.sim
 const permissionAsks = () => sim().location.calls.filter((c) => c.name === 'requestPermission').length
