@@ -6,6 +6,7 @@ import { createSimPlatform } from '@/platform'
 import { Feedback } from '@/framework/feedback'
 import { hashAccessCode } from '@/domain/ptz'
 import PTZItem from '@/pages/setup/panels/PTZItem.vue'
+import { type } from '../integration/app-support'
 
 const ADMIN = 'rig-admin'
 const CODE = 'a-code-of-this-build'
@@ -43,12 +44,6 @@ function mountPanel(setup: Setup = {}, shared?: { globals: { isPTZ: boolean; isA
 }
 
 const q = (test: string) => document.querySelector(`[data-test="${test}"]`) as HTMLInputElement | null
-async function type(test: string, value: string) {
-  const input = q(test)!
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-  await nextTick()
-}
 async function click(test: string) {
   q(test)!.click()
   await nextTick()

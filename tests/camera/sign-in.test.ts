@@ -8,6 +8,7 @@ import CameraSignIn from '@/pages/index/live/camera/CameraSignIn.vue'
 import { FAKE_TIMERS } from '../support/wait'
 import { makeCameraWorld } from './camera-world'
 import type { PTZInfo } from '@/pages/index/live/camera'
+import { type } from '../integration/app-support'
 
 beforeEach(() => vi.useFakeTimers(FAKE_TIMERS))
 afterEach(() => {
@@ -37,12 +38,6 @@ function mount(platform: SimPlatform = createSimPlatform()) {
 }
 
 const q = (test: string) => document.querySelector(`[data-test="${test}"]`) as HTMLInputElement | null
-async function type(test: string, value: string) {
-  const input = q(test)!
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-  await nextTick()
-}
 const press = async () => {
   q('camera-sign-in-confirm')!.click()
   await nextTick()

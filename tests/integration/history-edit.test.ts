@@ -5,7 +5,7 @@ import { buildUrl } from '../../src/framework'
 import { apiSuite } from '../support/suite'
 import { settle, until } from '../support/wait'
 import { openPoint, savedPoint, splitPart, splitSingle } from '../../src/pages/setup/history/edit/rules'
-import { drive, el, openLiveTab } from './app-support'
+import { drive, el, openLiveTab, type } from './app-support'
 
 const suite = apiSuite(() => vi.useRealTimers())
 
@@ -35,13 +35,6 @@ function serverPoint(fields: Record<string, string>): Record<string, unknown> {
 
 const eventFields = (id: unknown) => suite.api.state.inspections.events.get(Number(id))!.fields
 const submits = () => suite.api.log.filter((e) => e.path === '/wv/inspection/submitEvent')
-
-async function type(test: string, value: string): Promise<void> {
-  const input = el(test) as HTMLInputElement
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-  await nextTick()
-}
 
 async function finish(): Promise<void> {
   el('finish')!.click()

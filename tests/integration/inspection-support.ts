@@ -5,6 +5,7 @@ import type { ApiServer } from '../../dev/api/server'
 import { startAnalyser, type SimulatedAnalyser } from '../../dev/analyser/server'
 import { startHarness, type Harness, type HarnessOptions } from '../support/harness'
 import { apiSuite, type ApiSuite } from '../support/suite'
+import { click, type } from './app-support'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
 import { createNodeTcp } from '../../src/platform/node/tcp'
 import type { SimDetectorSpec } from '../../src/platform/sim/ble'
@@ -40,20 +41,6 @@ export function journey(apiOf: ApiOf) {
   const top = () => routes().at(-1)
   const toasts = () => harness().app.feedback.history.filter((e) => e.kind === 'toast').map((e) => e.text)
   const inspections = () => api().state.inspections.list()
-
-  async function click(name: string): Promise<void> {
-    const target = byTest(name)
-    if (!target) throw new Error(`nothing at ${name}`)
-    target.click()
-    await settle(5)
-  }
-
-  async function type(name: string, value: string): Promise<void> {
-    const input = byTest(name) as HTMLInputElement
-    input.value = value
-    input.dispatchEvent(new Event('input'))
-    await nextTick()
-  }
 
   async function start(options: HarnessOptions = {}): Promise<Harness> {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)

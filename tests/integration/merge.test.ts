@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
 import type { HarnessOptions } from '../support/harness'
 import { apiSuite } from '../support/suite'
 import { settle, until } from '../support/wait'
 import type { MapMarker, MapPolyline, MapboxPoint } from '../../src/platform/types'
 import type { SimCall } from '../../src/platform/sim/calls'
 import { mergedRoutes } from '../../src/pages/setup/history/merge/rules'
-import { drive, el, openLiveTab } from './app-support'
+import { drive, el, openLiveTab, type } from './app-support'
 
 const suite = apiSuite(() => vi.useRealTimers())
 
@@ -48,12 +47,7 @@ async function openMerge(ids: string, options: Partial<HarnessOptions> = {}): Pr
   await settle()
 }
 
-async function typeName(name: string): Promise<void> {
-  const input = el('report-name') as HTMLInputElement
-  input.value = name
-  input.dispatchEvent(new Event('input'))
-  await nextTick()
-}
+const typeName = (name: string) => type('report-name', name)
 
 const amap = () => suite.h!.platform.sim.maps.amap!
 const named = (calls: SimCall[], name: string) => calls.filter((c) => c.name === name)
