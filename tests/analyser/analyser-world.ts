@@ -6,6 +6,16 @@ import { createLiveState, type LiveFix } from '../../src/pages/index/live/state'
 import { createSimNetwork } from '../../src/platform/sim/network'
 import { createSimStorage } from '../../src/platform/sim/storage'
 import { BUILTIN_ZH } from '../../src/common/texts-zh'
+import type { AnalyserLinkConfig } from '../../src/pages/index/live/analyser/config'
+import type { SimulatedAnalyser } from '../../dev/analyser/server'
+
+/** Both channels of the link pointed at the simulated analyser. */
+export const linkTo = (analyser: SimulatedAnalyser): AnalyserLinkConfig => ({
+  dataAddress: analyser.host,
+  dataPort: String(analyser.dataPort),
+  positionAddress: analyser.host,
+  positionPort: String(analyser.positionPort),
+})
 
 export const zhText = (key: string) => (BUILTIN_ZH as Record<string, string>)[key] ?? key
 

@@ -9,6 +9,7 @@ import { DEFAULT_TEST_POSITION, readTestPosition, testFrame, testPositionFor } f
 import { startAnalyser, type SimulatedAnalyser } from '../../dev/analyser/server'
 import { settle, until } from '../support/wait'
 import { debugFixture, TEST_POSITION, type DebugFixtureOptions } from './debug-fixture'
+import { linkTo } from './analyser-world'
 
 describe('test frames', () => {
   it.each<[number, number, string[]]>([
@@ -73,7 +74,7 @@ describe('over TCP from the simulated analyser', () => {
     tcp = createNodeTcp()
     const f = debugFixture({
       tcp,
-      config: { dataAddress: analyser.host, dataPort: String(analyser.dataPort), positionAddress: analyser.host, positionPort: String(analyser.positionPort) },
+      config: linkTo(analyser),
       ...options,
     })
     f.analyser.PPBConnect()

@@ -7,6 +7,7 @@ import { startAnalyser, type SimulatedAnalyser } from '../../dev/analyser/server
 import { analyserFrame, gnggaSentence, routePosition } from '../../dev/analyser/scenarios'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
 import { analyserFixture } from './fixture'
+import { linkTo } from './analyser-world'
 
 const running = { isStart: true, isOpenPPB: true }
 
@@ -23,7 +24,7 @@ describe('over TCP from the simulated analyser', () => {
     tcp = createNodeTcp()
     const f = analyserFixture({
       tcp,
-      config: { dataAddress: analyser.host, dataPort: String(analyser.dataPort), positionAddress: analyser.host, positionPort: String(analyser.positionPort) },
+      config: linkTo(analyser),
     })
     f.analyser.PPBConnect()
     await until(() => analyser.clients('data') === 1 && f.state.deviceName1 === 'QLD5200', 'data connected')

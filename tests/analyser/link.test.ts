@@ -6,6 +6,7 @@ import { startAnalyser, type SimulatedAnalyser } from '../../dev/analyser/server
 import { analyserFrame } from '../../dev/analyser/scenarios'
 import { FAKE_TIMERS, settle, until } from '../support/wait'
 import { analyserFixture } from './fixture'
+import { linkTo } from './analyser-world'
 
 let analyser: SimulatedAnalyser
 let tcp: ReturnType<typeof createNodeTcp>
@@ -24,7 +25,7 @@ afterEach(async () => {
 function fixture() {
   const f = analyserFixture({
     tcp,
-    config: { dataAddress: analyser.host, dataPort: String(analyser.dataPort), positionAddress: analyser.host, positionPort: String(analyser.positionPort) },
+    config: linkTo(analyser),
   })
   return f
 }
