@@ -1,7 +1,8 @@
 /**
  * The phone's store of offline inspections: the finished list under "offlineHistory" (one
  * JSON text, newest first) and the record of the inspection still running, kept under keys
- * of its own as it grows so that a reload or a crash does not lose it.
+ * of its own as it grows (its route appended batch by batch) so that a reload or a crash
+ * does not lose it.
  *
  * Nothing here overwrites what it cannot read, and a write counts as done only once the
  * storage says it is durable.
@@ -15,8 +16,9 @@ export const OFFLINE_HISTORY_KEY = 'offlineHistory'
 /** An unreadable stored list is moved here (with the time appended) before a new one is written. */
 export const UNREADABLE_HISTORY_PREFIX = 'offlineHistoryUnreadable.'
 export const IN_PROGRESS_KEY = 'offlineInProgress'
+/** The route chunks of records written by earlier builds, still read when one is recovered. */
 export const IN_PROGRESS_ROUTE_PREFIX = 'offlineInProgress.route.'
-/** Route points per stored chunk: a route flush rewrites one chunk, never the whole route. */
+/** Route points per chunk of the earlier builds' records. */
 export const ROUTE_CHUNK = 200
 
 export type HistoryRead = { readable: true; list: unknown[] } | { readable: false; raw: unknown }
@@ -127,53 +129,119 @@ function remember(record: OfflineInspection): void {
 }
 
 // ---- the record of the running offline inspection -------------------------------------
+//
+// The record without its route is the header, written when it changes. The route is written
+// by appending: each flush puts only its new points under a key of their own, named by the
+// index of the first, together with the route length (`distance`) they bring it to. No point
+// is written twice, so a flush costs the same at the end of a long inspection as at its start.
+
+/** Points of the running route, in batches keyed by the index of their first point. */
+export const IN_PROGRESS_POINTS_PREFIX = 'offlineInProgress.points.'
 
 interface InProgressHeader {
   record: Omit<OfflineInspection, 'map_content'>
+  /** Route points the record held when the header was written. */
+  routeSeen: number
+}
+
+/** What builds before the appended batches left: the route in fixed chunks, rewritten as they filled. */
+interface ChunkedHeader {
+  record: Omit<OfflineInspection, 'map_content'>
   routeLength: number
+}
+
+interface RouteBatch {
+  temp_id: number | string
+  points: RoutePoint[]
+  distance?: number | string
 }
 
 function chunkKey(index: number): string {
   return IN_PROGRESS_ROUTE_PREFIX + index
 }
 
-/**
- * Writes what changed of the running record: the record without its route, and the route
- * chunks from `routeFrom` on. Failures are logged only; the record itself stays in memory.
- */
-export function saveInProgress(storage: KeyValueStorage, record: OfflineInspection, routeFrom = record.map_content.length): void {
+function batchKey(first: number): string {
+  return IN_PROGRESS_POINTS_PREFIX + first
+}
+
+/** Writes the running record without its route. Failures are logged only; the record stays in memory. */
+export function saveInProgress(storage: KeyValueStorage, record: OfflineInspection): void {
   try {
     const { map_content: route, ...rest } = record
-    const points = Array.isArray(route) ? route : []
-    const first = Math.floor(Math.max(0, Math.min(routeFrom, points.length)) / ROUTE_CHUNK)
-    const last = Math.floor(Math.max(0, points.length - 1) / ROUTE_CHUNK)
-    if (points.length > 0) for (let k = first; k <= last; k++) storage.set(chunkKey(k), points.slice(k * ROUTE_CHUNK, (k + 1) * ROUTE_CHUNK))
-    storage.set(IN_PROGRESS_KEY, { record: rest, routeLength: points.length } satisfies InProgressHeader)
+    storage.set(IN_PROGRESS_KEY, { record: rest, routeSeen: Array.isArray(route) ? route.length : 0 } satisfies InProgressHeader)
   } catch (error) {
     logError('offline-history', 'could not keep the running record', error)
   }
 }
 
-/** The interrupted record left in storage, when there is one (its route reassembled). */
-export function readInProgress(storage: KeyValueStorage): OfflineInspection | undefined {
-  const header = storage.get<InProgressHeader>(IN_PROGRESS_KEY)
-  if (!header || typeof header !== 'object' || !isOfflineInspection(header.record)) return undefined
-  const length = Number.isInteger(header.routeLength) && header.routeLength > 0 ? header.routeLength : 0
+/** Appends the route points from `from` on, with the record's distance; nothing before `from` is written again. */
+export function appendInProgressRoute(storage: KeyValueStorage, record: OfflineInspection, from: number): void {
+  try {
+    const route = Array.isArray(record.map_content) ? record.map_content : []
+    if (!(from >= 0) || from >= route.length) return
+    storage.set(batchKey(from), { temp_id: record.temp_id, points: route.slice(from), distance: record.distance } satisfies RouteBatch)
+  } catch (error) {
+    logError('offline-history', 'could not keep the running route', error)
+  }
+}
+
+function isBatch(value: unknown, tempId: unknown): value is RouteBatch {
+  if (typeof value !== 'object' || value === null) return false
+  const batch = value as Partial<RouteBatch>
+  return String(batch.temp_id) === String(tempId) && Array.isArray(batch.points) && batch.points.length > 0
+}
+
+/**
+ * The appended route as far as it runs without a gap: a batch that never became durable ends
+ * it there, so what follows cannot join the route out of place. Batches of another record are
+ * strays of an earlier run.
+ */
+function readBatches(storage: KeyValueStorage, tempId: unknown): { route: RoutePoint[]; distance: number | string | undefined } {
+  const route: RoutePoint[] = []
+  let distance: number | string | undefined
+  for (;;) {
+    const batch = storage.get(batchKey(route.length))
+    if (!isBatch(batch, tempId)) break
+    route.push(...batch.points)
+    distance = batch.distance
+  }
+  return { route, distance }
+}
+
+function readChunks(storage: KeyValueStorage, length: number): RoutePoint[] {
   const route: RoutePoint[] = []
   for (let k = 0; k * ROUTE_CHUNK < length; k++) {
     const chunk = storage.get<RoutePoint[]>(chunkKey(k))
     if (!Array.isArray(chunk)) break
     route.push(...chunk)
   }
+  return route.slice(0, length)
+}
+
+/** The interrupted record left in storage, when there is one (its route reassembled). */
+export function readInProgress(storage: KeyValueStorage): OfflineInspection | undefined {
+  const header = storage.get<Partial<InProgressHeader & ChunkedHeader>>(IN_PROGRESS_KEY)
+  if (!header || typeof header !== 'object' || !isOfflineInspection(header.record)) return undefined
   const record = structuredClone(header.record) as OfflineInspection
+  let route: RoutePoint[]
+  if ('routeLength' in header) {
+    route = readChunks(storage, Number.isInteger(header.routeLength) && header.routeLength! > 0 ? header.routeLength! : 0)
+  } else {
+    const read = readBatches(storage, record.temp_id)
+    route = read.route
+    // The header's distance holds for the route it saw; any other length was reached by the batches.
+    if (route.length !== header.routeSeen) record.distance = read.distance ?? 0
+  }
   record.build_data = Array.isArray(record.build_data) ? record.build_data : []
   record.event_data = Array.isArray(record.event_data) ? record.event_data : []
-  record.map_content = route.slice(0, length).map((p) => ({ ...p }))
+  record.map_content = route.map((p) => ({ ...p }))
   return record
 }
 
 export function clearInProgress(storage: KeyValueStorage): void {
-  for (const key of storage.keys()) if (key === IN_PROGRESS_KEY || key.startsWith(IN_PROGRESS_ROUTE_PREFIX)) storage.remove(key)
+  for (const key of storage.keys()) {
+    if (key === IN_PROGRESS_KEY || key.startsWith(IN_PROGRESS_ROUTE_PREFIX) || key.startsWith(IN_PROGRESS_POINTS_PREFIX)) storage.remove(key)
+  }
 }
 
 /**

@@ -4,6 +4,7 @@ import {
   addToOfflineHistory,
   clearUnsavedRecords,
   IN_PROGRESS_KEY,
+  IN_PROGRESS_POINTS_PREFIX,
   readOfflineHistory,
   ROUTE_CHUNK,
   unsavedRecords,
@@ -11,6 +12,8 @@ import {
 } from '@/common/offline-history'
 import { newOfflineInspection, type OfflineInspection } from '@/domain/offline'
 import { createSimStorage } from '@/platform/sim/storage'
+import { meter } from '@/platform/web/meter'
+import { BATCH_SIZE } from '@/domain/route'
 import { liveFixture, north, type LiveFixture } from './route-fixture'
 
 let api: ApiServer
@@ -138,15 +141,27 @@ describe('the offline inspection as it is recorded', () => {
     expect(ids(g.storage)).toHaveLength(1)
   })
 
-  it('writes a fixed amount per route batch however long the route is', () => {
-    for (let m = 1; m <= 3 * ROUTE_CHUNK; m++) f.route.setPolyline(north(m))
+  it('appends each route batch without writing earlier points or the header again, so its bytes do not grow with the route', async () => {
     const written: string[] = []
     const set = f.storage.set.bind(f.storage)
     f.storage.set = (key, value) => {
       written.push(key)
       set(key, value)
     }
-    for (let m = 3 * ROUTE_CHUNK + 1; m <= 3 * ROUTE_CHUNK + 10; m++) f.route.setPolyline(north(m))
-    expect(written).toEqual(['offlineInProgress.route.3', IN_PROGRESS_KEY])
+    const batchBytes = async (from: number) => {
+      await f.storage.flush()
+      const before = meter.storageBytes
+      written.length = 0
+      for (let m = from; m < from + BATCH_SIZE; m++) f.route.setPolyline(north(m))
+      await f.storage.flush()
+      return meter.storageBytes - before
+    }
+    const early = await batchBytes(1)
+    for (let m = 1 + BATCH_SIZE; m <= 3000; m++) f.route.setPolyline(north(m))
+    const late = await batchBytes(3001)
+    const held = f.recorder.current(f.ctx)!.map_content.length
+    expect(written).toEqual([IN_PROGRESS_POINTS_PREFIX + (held - BATCH_SIZE)])
+    expect(late).toBeGreaterThan(0)
+    expect(late).toBeLessThan(early * 1.2)
   })
 })

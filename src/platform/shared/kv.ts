@@ -1,4 +1,5 @@
 import type { KeyValueStorage } from '../types'
+import { meter } from '../web/meter'
 import { storedCopy } from './values'
 
 /** One change on its way to durable storage; `value` undefined means "remove". */
@@ -77,6 +78,7 @@ export class WriteBehindStorage implements KeyValueStorage {
     while (this.pending.size > 0) {
       const batch = [...this.pending.values()]
       this.pending = new Map()
+      count(batch)
       let errors: Map<string, unknown>
       try {
         errors = await this.backend!.write(batch)
@@ -97,5 +99,14 @@ export class WriteBehindStorage implements KeyValueStorage {
         console.error('storage: write-error handler failed', thrown)
       }
     }
+  }
+}
+
+/** What leaves for durable storage, as the long-run benchmark reads it: deletes are not counted. */
+function count(batch: PendingWrite[]): void {
+  for (const { value } of batch) {
+    if (value === undefined) continue
+    meter.storageWrites += 1
+    meter.storageBytes += typeof value === 'string' ? value.length : (JSON.stringify(value)?.length ?? 0)
   }
 }

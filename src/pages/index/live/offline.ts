@@ -1,8 +1,9 @@
 /**
  * The record of an offline inspection as the live page writes it: begun at the start, grown
  * point by point and route batch by route batch, put into the offline history at the end.
- * Every change is also kept in storage under the running record's own keys, so that a reload
- * or a crash leaves it to be recovered at the next start.
+ * Every change is also kept in storage under the running record's own keys (route batches
+ * appended, the rest written when it changes), so that a reload or a crash leaves it to be
+ * recovered at the next start.
  */
 import type { KeyValueStorage } from '@/platform/types'
 import type { BuildingTask, InspectionPoint } from '@/domain/inspection'
@@ -15,7 +16,7 @@ import {
   type StartFields,
 } from '@/domain/offline'
 import type { RoutePoint } from '@/domain/route'
-import { addToOfflineHistory, clearInProgress, recoverInProgress, saveInProgress, type WriteOutcome } from '@/common/offline-history'
+import { addToOfflineHistory, appendInProgressRoute, clearInProgress, recoverInProgress, saveInProgress, type WriteOutcome } from '@/common/offline-history'
 
 /** The live page's fields that the record lives in (by their page names). */
 export interface OfflineContext {
@@ -48,8 +49,8 @@ export function createOfflineRecorder(storage: KeyValueStorage, now: () => numbe
     return isOfflineInspection(data) && Array.isArray(data.map_content) ? data : undefined
   }
 
-  function keep(record: OfflineInspection, routeFrom?: number): void {
-    saveInProgress(storage, record, routeFrom)
+  function keep(record: OfflineInspection): void {
+    saveInProgress(storage, record)
   }
 
   return {
@@ -61,7 +62,7 @@ export function createOfflineRecorder(storage: KeyValueStorage, now: () => numbe
       clearInProgress(storage)
       // The page may hold the record behind a reactive view; keep the one it holds.
       const held = current(ctx) ?? record
-      keep(held, 0)
+      keep(held)
       return held
     },
 
@@ -71,7 +72,8 @@ export function createOfflineRecorder(storage: KeyValueStorage, now: () => numbe
       const from = record.map_content.length
       for (const p of points) record.map_content.push({ latitude: p.latitude, longitude: p.longitude, color: p.color })
       record.distance = distance
-      keep(record, from)
+      // Only the new points: the header is left as it is, the batch carries the distance.
+      appendInProgressRoute(storage, record, from)
       return true
     },
 
@@ -112,7 +114,7 @@ export function createOfflineRecorder(storage: KeyValueStorage, now: () => numbe
       const finished = JSON.parse(JSON.stringify(record)) as OfflineInspection
       ctx.offlineData = {}
       // The running record's keys stay until the list holds it, so a failure can be recovered.
-      saveInProgress(storage, finished, finished.map_content.length)
+      saveInProgress(storage, finished)
       const outcome = await addToOfflineHistory(storage, finished, now)
       if (outcome.saved) clearInProgress(storage)
       return outcome
