@@ -6,7 +6,6 @@ import type {
   AmapView,
   MapboxCameraEvent,
   MapboxPoint,
-  MapboxPolyline,
   MapboxView,
   MapLatLng,
   MapMarker,
@@ -16,7 +15,7 @@ import type {
   RegionChange,
 } from '../../types'
 import { Handlers } from '../../shared/emitter'
-import type { EngineFactory, IconFeature, LngLatPair, MapEngine } from './engine'
+import type { EngineFactory, IconFeature, LineFeature, LngLatPair, MapEngine } from './engine'
 import { calloutLayout, imageKey, markerLayout } from './layout'
 
 export interface WebMapsOptions {
@@ -42,6 +41,40 @@ export function boundsOf(points: MapLatLng[]): [LngLatPair, LngLatPair] | undefi
     [Math.min(...lngs), Math.min(...lats)],
     [Math.max(...lngs), Math.max(...lats)],
   ]
+}
+
+interface Converted {
+  read: number
+  last: MapLatLng | undefined
+  lastLatitude: number
+  lastLongitude: number
+  coordinates: LngLatPair[]
+}
+
+/**
+ * Line points as the engine takes them, converted once: a caller's list handed again that has
+ * only grown at its end (the live route) costs its new points alone, and keeps the same
+ * coordinates list, which tells the engine that the line grew. A list changed otherwise (its
+ * last converted point no longer there as it was) is converted afresh into a new list.
+ */
+function lineConverter() {
+  const converted = new WeakMap<readonly MapLatLng[], Converted>()
+  return (points: readonly MapLatLng[]): LngLatPair[] => {
+    let kept = converted.get(points)
+    const last = kept && kept.read > 0 ? points[kept.read - 1] : undefined
+    if (!kept || kept.read > points.length || last !== kept.last || (last && (last.latitude !== kept.lastLatitude || last.longitude !== kept.lastLongitude))) {
+      kept = { read: 0, last: undefined, lastLatitude: Number.NaN, lastLongitude: Number.NaN, coordinates: [] }
+      converted.set(points, kept)
+    }
+    for (let i = kept.read; i < points.length; i++) if (finite(points[i])) kept.coordinates.push(pair(points[i]))
+    if (points.length > kept.read) {
+      kept.read = points.length
+      kept.last = points[points.length - 1]
+      kept.lastLatitude = kept.last.latitude
+      kept.lastLongitude = kept.last.longitude
+    }
+    return kept.coordinates
+  }
 }
 
 const fail = (errMsg: string) => Promise.reject({ errMsg })
@@ -90,6 +123,7 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
     const taps = new Handlers<[{ markerId: number }]>()
     const calloutTaps = new Handlers<[{ markerId: number }]>()
     const regions = new Handlers<[RegionChange]>()
+    const coordinatesOf = lineConverter()
 
     const draw = () => {
       if (destroyed) return
@@ -150,11 +184,7 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
       },
       setPolylines(lines: MapPolyline[]) {
         if (destroyed) return
-        engine.setLines(
-          lines
-            .map((l) => ({ coordinates: l.points.filter(finite).map(pair), color: l.color, width: l.width }))
-            .filter((l) => l.coordinates.length > 0),
-        )
+        engine.setLines(lines.map((l) => ({ coordinates: coordinatesOf(l.points), color: l.color, width: l.width })).filter((l) => l.coordinates.length > 0))
       },
       addMarkers(list, { clear }) {
         if (destroyed) return
@@ -219,7 +249,9 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
     const engine = makeEngine(element, { center: pair(o.center), zoom: zoomOf(o.zoom), kind: 'mapbox' })
     let destroyed = false
     let isCreated = false
-    let lines: MapboxPolyline[] = []
+    // Each line as created: its coordinates then, and how many the caller's list held.
+    let lines: { feature: LineFeature; length: number }[] = []
+    const coordinatesOf = lineConverter()
     const points = new Map<string, MapboxPoint>()
     let callback: ((e: MapboxCameraEvent) => void) | undefined
     let markCreated!: () => void
@@ -232,11 +264,13 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
 
     const drawLines = () => {
       if (destroyed) return
-      engine.setLines(
-        lines
-          .map((l) => ({ coordinates: l.points.filter(finite).map(pair), color: l.lineColor, width: l.lineWidth }))
-          .filter((l) => l.coordinates.length > 0),
-      )
+      const features: LineFeature[] = []
+      for (const line of lines) {
+        // The list grew for a line made later from the same points: this one keeps what it was given.
+        if (line.feature.coordinates.length > line.length) line.feature = { ...line.feature, coordinates: line.feature.coordinates.slice(0, line.length) }
+        if (line.length > 0) features.push(line.feature)
+      }
+      engine.setLines(features)
     }
     const drawPoints = () => {
       if (destroyed) return
@@ -284,7 +318,8 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
         if (!destroyed) engine.setPadding(insets(p))
       },
       createPolyline(line) {
-        lines.push(structuredClone({ ...line, points: line.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude })) }))
+        const coordinates = coordinatesOf(line.points)
+        lines.push({ feature: { coordinates, color: line.lineColor, width: line.lineWidth }, length: coordinates.length })
         drawLines()
       },
       deleteAllPolylines() {

@@ -7,6 +7,8 @@ import { PMTiles, Protocol, TileType } from 'pmtiles'
 import type { MapPadding } from '../../types'
 import { PLAIN_STYLE, resolveStyle, withToken, type Basemap } from './basemap'
 import type { EngineFactory, EngineMove, IconFeature, ImageSpec, LineFeature, LngLatPair, MapEngine, MapKind } from './engine'
+import { meter } from '../meter'
+import { createRouteHandOver, type RouteHandOver, type RouteSource } from './route-sources'
 import type { RegionArchive, RegionLibrary } from './regions'
 import { worldLayers } from './world-style'
 
@@ -75,16 +77,12 @@ function followRegions(map: MlMap, regions: RegionLibrary): () => void {
 const padding = (p: MapPadding) => ({ top: p[0], right: p[1], bottom: p[2], left: p[3] })
 const EMPTY = { type: 'FeatureCollection' as const, features: [] }
 
-function lineData(lines: LineFeature[]) {
-  return {
-    type: 'FeatureCollection' as const,
-    features: lines.map((l) => ({
-      type: 'Feature' as const,
-      properties: { color: l.color, width: l.width },
-      geometry: l.coordinates.length === 1 ? { type: 'Point' as const, coordinates: l.coordinates[0] } : { type: 'LineString' as const, coordinates: l.coordinates },
-    })),
-  }
-}
+const sameIcons = (a: IconFeature[], b: IconFeature[]) =>
+  a.length === b.length &&
+  a.every((i, n) => {
+    const o = b[n]
+    return i.id === o.id && i.at[0] === o.at[0] && i.at[1] === o.at[1] && i.image === o.image && i.anchor === o.anchor && i.opacity === o.opacity
+  })
 
 function iconData(icons: IconFeature[]) {
   return {
@@ -205,17 +203,36 @@ export function createMaplibreEngineFactory(options: MaplibreOptions = {}): Engi
     const clicks: Parameters<MapEngine['onClick']>[0][] = []
     let lines: LineFeature[] = []
     const icons: Record<'markers' | 'callouts', IconFeature[]> = { markers: [], callouts: [] }
+    // What each icon source was last given, so that an unchanged list is not handed again.
+    const shownIcons: Record<'markers' | 'callouts', IconFeature[] | undefined> = { markers: undefined, callouts: undefined }
+    let route: RouteHandOver | undefined
+    let linesDirty = true
+    let scheduled = false
     const images = new Set<string>()
     const pendingImages: Promise<void>[] = []
     let camera: (() => void)[] = []
     let center: LngLatPair = options.center
     let dragging = false
 
+    // Changes made in one turn (a view cleared and its lines made again) reach the map as one.
     const apply = () => {
+      scheduled = false
       if (!map || !loaded) return
-      ;(map.getSource('route') as GeoJSONSource | undefined)?.setData(lineData(lines))
-      ;(map.getSource('markers') as GeoJSONSource | undefined)?.setData(iconData(icons.markers))
-      ;(map.getSource('callouts') as GeoJSONSource | undefined)?.setData(iconData(icons.callouts))
+      if (linesDirty && route) {
+        linesDirty = false
+        route.hand(lines)
+      }
+      for (const layer of ['markers', 'callouts'] as const) {
+        const shown = shownIcons[layer]
+        if (shown && sameIcons(shown, icons[layer])) continue
+        shownIcons[layer] = icons[layer]
+        ;(map.getSource(layer) as GeoJSONSource | undefined)?.setData(iconData(icons[layer]))
+      }
+    }
+    const schedule = () => {
+      if (scheduled) return
+      scheduled = true
+      queueMicrotask(apply)
     }
     const emitMove = (phase: 'start' | 'move' | 'end', e: { originalEvent?: unknown }) => {
       const move = { user: !!e.originalEvent || dragging, drag: dragging }
@@ -245,10 +262,17 @@ export function createMaplibreEngineFactory(options: MaplibreOptions = {}): Engi
         map.on('error', (e) => console.warn('map', e.error?.message ?? e))
         map.on('load', () => {
           if (!map) return
-          map.addSource('route', { type: 'geojson', data: EMPTY })
-          map.addSource('markers', { type: 'geojson', data: EMPTY })
-          map.addSource('callouts', { type: 'geojson', data: EMPTY })
-          map.addLayer({ id: 'route', type: 'line', source: 'route', layout: { 'line-join': 'round', 'line-cap': 'round' }, paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] } })
+          for (const id of ['route', 'route-running', 'markers', 'callouts']) map.addSource(id, { type: 'geojson', data: EMPTY })
+          // The route's settled pieces, then its growing ends, both under the markers.
+          for (const id of ['route', 'route-running']) {
+            map.addLayer({ id, type: 'line', source: id, layout: { 'line-join': 'round', 'line-cap': 'round' }, paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] } })
+          }
+          const m = map
+          const source = (id: string): RouteSource => ({
+            setData: (data) => (m.getSource(id) as GeoJSONSource | undefined)?.setData(data),
+            updateData: (diff) => (m.getSource(id) as GeoJSONSource | undefined)?.updateData(diff),
+          })
+          route = createRouteHandOver({ settled: source('route'), running: source('route-running') }, (n) => (meter.mapCoordinates += n))
           for (const id of ['markers', 'callouts']) {
             map.addLayer({
               id,
@@ -323,11 +347,12 @@ export function createMaplibreEngineFactory(options: MaplibreOptions = {}): Engi
       getCenter: () => center,
       setLines(next) {
         lines = next
-        apply()
+        linesDirty = true
+        schedule()
       },
       setIcons(layer, next) {
         icons[layer] = next
-        apply()
+        schedule()
       },
       hasImage: (key) => images.has(key),
       addImage(key, spec) {
@@ -355,6 +380,7 @@ export function createMaplibreEngineFactory(options: MaplibreOptions = {}): Engi
       async snapshot(quality) {
         await Promise.all(pendingImages.splice(0))
         if (!map || !loaded) throw new Error('the map is not drawn yet')
+        apply()
         const m = map
         await new Promise<void>((resolve) => {
           const done = setTimeout(resolve, 3000)
