@@ -409,6 +409,37 @@ describe('web maps', () => {
     expect(engine.lines).toEqual([{ coordinates: [[116.4, 39.9], [116.4, 39.91]], color: '#C90000', width: 4 }])
   })
 
+  it('converts a growing line once: the same coordinates list grows with it, a list changed otherwise is converted afresh', () => {
+    const { view, engine } = setup()
+    const route = [at(39.9), at(39.91)]
+    view.setPolylines([{ points: route, color: '#C90000', width: 4 }])
+    const first = engine.lines[0].coordinates
+    route.push(at(39.92))
+    view.setPolylines([{ points: route, color: '#C90000', width: 4 }])
+    expect(engine.lines[0].coordinates).toBe(first)
+    expect(first).toEqual([[116.4, 39.9], [116.4, 39.91], [116.4, 39.92]])
+    // The last point moved in place: the old list must not be taken for a grown one.
+    route[2] = at(39.95)
+    view.setPolylines([{ points: route, color: '#C90000', width: 4 }])
+    expect(engine.lines[0].coordinates).not.toBe(first)
+    expect(engine.lines[0].coordinates).toEqual([[116.4, 39.9], [116.4, 39.91], [116.4, 39.95]])
+  })
+
+  it('a Mapbox view made again from a growing list keeps its coordinates list, and an earlier line what it was given', () => {
+    const { maps, engines } = webMaps()
+    const view = maps.createMapbox(el(), { center: at(39.9) })
+    const route = [at(39.9), at(39.91)]
+    view.createPolyline({ points: route, lineColor: '#C90000', lineWidth: 4 })
+    const first = engines[0].lines[0].coordinates
+    route.push(at(39.92))
+    view.deleteAllPolylines()
+    view.createPolyline({ points: route, lineColor: '#C90000', lineWidth: 4 })
+    expect(engines[0].lines.map((l) => l.coordinates)).toEqual([first])
+    route.push(at(39.93))
+    view.createPolyline({ points: route, lineColor: '#00AC5A', lineWidth: 4 })
+    expect(engines[0].lines.map((l) => l.coordinates.length)).toEqual([3, 4])
+  })
+
   it('opens a "BYCLICK" callout on a tap of its marker and closes it on the next', () => {
     const { view, engine } = setup()
     view.addMarkers([marker(4, 39.9, { callout: { content: 'Alarm 2', display: 'BYCLICK' } }), marker(5, 39.91, { callout: { content: 'Note', display: 'ALWAYS' } })], { clear: true })

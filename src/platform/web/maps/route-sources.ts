@@ -111,9 +111,10 @@ export function createRouteHandOver(sources: { settled: RouteSource; running: Ro
 
   return {
     hand(lines) {
-      const shrunk = lines.length < handed.length
-      const changed = shrunk || handed.some((h, i) => !grewFrom(h, lines[i]) && h.settled >= 0)
-      if (changed) return handAll(lines)
+      // A first set of lines goes in whole too: all but the last settle at once.
+      const first = handed.length === 0 && lines.length > 0
+      const changed = lines.length < handed.length || handed.some((h, i) => !grewFrom(h, lines[i]) && h.settled >= 0)
+      if (first || changed) return handAll(lines)
       const added: RouteFeature[] = []
       const open = new Set<Handed>()
       let touched = false
