@@ -15,7 +15,7 @@ import type {
   RegionChange,
 } from '../../types'
 import { Handlers } from '../../shared/emitter'
-import type { EngineFactory, IconFeature, LineFeature, LngLatPair, MapEngine } from './engine'
+import type { EngineFactory, IconFeature, ImageSpec, LineFeature, LngLatPair, MapEngine } from './engine'
 import { calloutLayout, imageKey, markerLayout } from './layout'
 
 export interface WebMapsOptions {
@@ -125,30 +125,47 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
     const regions = new Handlers<[RegionChange]>()
     const coordinatesOf = lineConverter()
 
-    const draw = () => {
-      if (destroyed) return
-      const icons: IconFeature[] = []
-      const callouts: IconFeature[] = []
-      for (const m of markers.values()) {
-        if (!finite(m) || m.alpha === 0 || m.width <= 0 || m.height <= 0) continue
-        const layout = markerLayout(m)
-        const look = { i: m.iconPath, w: m.width, h: m.height, l: m.label }
-        const key = imageKey('marker', look)
-        ensure(key, () => ({
+    // A marker's features, made once per stored marker: a move stores a new one, so a redraw
+    // for a fix lays out only the marker that moved.
+    const features = new WeakMap<MapMarker, { icon: IconFeature; iconImage: () => ImageSpec; callout?: IconFeature; calloutImage?: () => ImageSpec }>()
+    const featuresOf = (m: MapMarker) => {
+      let f = features.get(m)
+      if (f) return f
+      const layout = markerLayout(m)
+      const key = imageKey('marker', { i: m.iconPath, w: m.width, h: m.height, l: m.label })
+      f = {
+        icon: { id: String(m.id), at: pair(m), image: key, anchor: layout.anchor, opacity: m.alpha ?? 1 },
+        iconImage: () => ({
           kind: 'marker',
           iconPath: m.iconPath,
           width: layout.width,
           height: layout.height,
           pin: layout.pin,
           ...(m.label && layout.label && { label: { ...m.label, box: layout.label } }),
-        }))
-        icons.push({ id: String(m.id), at: pair(m), image: key, anchor: layout.anchor, opacity: m.alpha ?? 1 })
-        const c = m.callout
-        if (c && (c.display === 'ALWAYS' || openCallouts.has(m.id))) {
-          const cl = calloutLayout(c, m.height)
-          const ckey = imageKey('callout', { c, h: m.height })
-          ensure(ckey, () => ({ kind: 'callout', callout: c, ...cl }))
-          callouts.push({ id: String(m.id), at: pair(m), image: ckey, anchor: 'bottom', opacity: 1 })
+        }),
+      }
+      const c = m.callout
+      if (c) {
+        const ckey = imageKey('callout', { c, h: m.height })
+        f.callout = { id: String(m.id), at: pair(m), image: ckey, anchor: 'bottom', opacity: 1 }
+        f.calloutImage = () => ({ kind: 'callout', callout: c, ...calloutLayout(c, m.height) })
+      }
+      features.set(m, f)
+      return f
+    }
+
+    const draw = () => {
+      if (destroyed) return
+      const icons: IconFeature[] = []
+      const callouts: IconFeature[] = []
+      for (const m of markers.values()) {
+        if (!finite(m) || m.alpha === 0 || m.width <= 0 || m.height <= 0) continue
+        const f = featuresOf(m)
+        ensure(f.icon.image, f.iconImage)
+        icons.push(f.icon)
+        if (f.callout && f.calloutImage && (m.callout?.display === 'ALWAYS' || openCallouts.has(m.id))) {
+          ensure(f.callout.image, f.calloutImage)
+          callouts.push(f.callout)
         }
       }
       engine.setIcons('markers', icons)

@@ -8,6 +8,7 @@ import type { MapPadding } from '../../types'
 import { PLAIN_STYLE, resolveStyle, withToken, type Basemap } from './basemap'
 import type { EngineFactory, EngineMove, IconFeature, ImageSpec, LineFeature, LngLatPair, MapEngine, MapKind } from './engine'
 import { meter } from '../meter'
+import { createIconHandOver, type IconSource } from './icon-sources'
 import { createRouteHandOver, type RouteHandOver, type RouteSource } from './route-sources'
 import type { RegionArchive, RegionLibrary } from './regions'
 import { worldLayers } from './world-style'
@@ -76,24 +77,6 @@ function followRegions(map: MlMap, regions: RegionLibrary): () => void {
 
 const padding = (p: MapPadding) => ({ top: p[0], right: p[1], bottom: p[2], left: p[3] })
 const EMPTY = { type: 'FeatureCollection' as const, features: [] }
-
-const sameIcons = (a: IconFeature[], b: IconFeature[]) =>
-  a.length === b.length &&
-  a.every((i, n) => {
-    const o = b[n]
-    return i.id === o.id && i.at[0] === o.at[0] && i.at[1] === o.at[1] && i.image === o.image && i.anchor === o.anchor && i.opacity === o.opacity
-  })
-
-function iconData(icons: IconFeature[]) {
-  return {
-    type: 'FeatureCollection' as const,
-    features: icons.map((i) => ({
-      type: 'Feature' as const,
-      properties: { id: i.id, image: i.image, anchor: i.anchor, opacity: i.opacity },
-      geometry: { type: 'Point' as const, coordinates: i.at },
-    })),
-  }
-}
 
 function loadImage(url: string): Promise<HTMLImageElement | undefined> {
   return new Promise((resolve) => {
@@ -203,10 +186,10 @@ export function createMaplibreEngineFactory(options: MaplibreOptions = {}): Engi
     const clicks: Parameters<MapEngine['onClick']>[0][] = []
     let lines: LineFeature[] = []
     const icons: Record<'markers' | 'callouts', IconFeature[]> = { markers: [], callouts: [] }
-    // What each icon source was last given, so that an unchanged list is not handed again.
-    const shownIcons: Record<'markers' | 'callouts', IconFeature[] | undefined> = { markers: undefined, callouts: undefined }
+    let iconSources: Record<'markers' | 'callouts', ReturnType<typeof createIconHandOver>> | undefined
     let route: RouteHandOver | undefined
     let linesDirty = true
+    let iconsDirty = true
     let scheduled = false
     const images = new Set<string>()
     const pendingImages: Promise<void>[] = []
@@ -222,11 +205,10 @@ export function createMaplibreEngineFactory(options: MaplibreOptions = {}): Engi
         linesDirty = false
         route.hand(lines)
       }
-      for (const layer of ['markers', 'callouts'] as const) {
-        const shown = shownIcons[layer]
-        if (shown && sameIcons(shown, icons[layer])) continue
-        shownIcons[layer] = icons[layer]
-        ;(map.getSource(layer) as GeoJSONSource | undefined)?.setData(iconData(icons[layer]))
+      if (iconsDirty && iconSources) {
+        iconsDirty = false
+        iconSources.markers.hand(icons.markers)
+        iconSources.callouts.hand(icons.callouts)
       }
     }
     const schedule = () => {
@@ -268,11 +250,12 @@ export function createMaplibreEngineFactory(options: MaplibreOptions = {}): Engi
             map.addLayer({ id, type: 'line', source: id, layout: { 'line-join': 'round', 'line-cap': 'round' }, paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] } })
           }
           const m = map
-          const source = (id: string): RouteSource => ({
+          const source = (id: string): RouteSource & IconSource => ({
             setData: (data) => (m.getSource(id) as GeoJSONSource | undefined)?.setData(data),
             updateData: (diff) => (m.getSource(id) as GeoJSONSource | undefined)?.updateData(diff),
           })
           route = createRouteHandOver({ settled: source('route'), running: source('route-running') }, (n) => (meter.mapCoordinates += n))
+          iconSources = { markers: createIconHandOver(source('markers')), callouts: createIconHandOver(source('callouts')) }
           for (const id of ['markers', 'callouts']) {
             map.addLayer({
               id,
@@ -352,6 +335,7 @@ export function createMaplibreEngineFactory(options: MaplibreOptions = {}): Engi
       },
       setIcons(layer, next) {
         icons[layer] = next
+        iconsDirty = true
         schedule()
       },
       hasImage: (key) => images.has(key),
