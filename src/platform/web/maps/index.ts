@@ -87,13 +87,19 @@ function imageCache(engine: MapEngine, redraw: () => void) {
   return (key: string, make: () => Parameters<MapEngine['addImage']>[1]) => {
     if (engine.hasImage(key) || pending.has(key)) return
     pending.add(key)
+    // Redrawn only once the image is there: a failed one is tried again at the next draw, not at once.
     engine
       .addImage(key, make())
-      .catch((error) => console.warn('map image', key, error))
-      .finally(() => {
-        pending.delete(key)
-        redraw()
-      })
+      .then(
+        () => {
+          pending.delete(key)
+          redraw()
+        },
+        (error: unknown) => {
+          pending.delete(key)
+          console.warn('map image', key, error)
+        },
+      )
   }
 }
 
