@@ -94,7 +94,15 @@ test.describe('without a network', () => {
     await startInspection(page, 'Offline north loop')
     await passFirstAlarm(page)
     // The record grows in storage as the walk goes on, so an interrupted one can be recovered.
-    const keptRoute = async () => ((await readStored(page, 'offlineInProgress')) as { routeLength?: number } | undefined)?.routeLength ?? 0
+    const keptRoute = async () => {
+      // The route is appended in batches, each under the index of its first point.
+      let kept = 0
+      for (;;) {
+        const batch = (await readStored(page, `offlineInProgress.points.${kept}`)) as { points?: unknown[] } | undefined
+        if (!batch?.points?.length) return kept
+        kept += batch.points.length
+      }
+    }
     await walk(keptRoute, 10)
     await addCustomPoint(page, 'Regulator box')
     await page.screenshot({ path: 'artifacts/e2e/inspection-offline-walk.png' })

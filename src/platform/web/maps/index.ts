@@ -295,16 +295,21 @@ export function createWebMaps(options: WebMapsOptions = {}): MapViews {
       }
       engine.setLines(features)
     }
+    // Each stored point's icon, made once: a fix replaces only the point that moved.
+    const iconOf = new WeakMap<MapboxPoint, IconFeature>()
     const drawPoints = () => {
       if (destroyed) return
       const icons: IconFeature[] = []
       for (const p of points.values()) {
         if (!finite(p.point)) continue
-        const look = { u: p.iconImage, w: p.iconImageWidth, h: p.iconImageHeight }
-        const key = imageKey('icon', look)
-        ensure(key, () => ({ kind: 'icon', url: p.iconImage, width: p.iconImageWidth, height: p.iconImageHeight }))
-        // Icons are pins: their foot on the position.
-        icons.push({ id: p.pointId, at: pair(p.point), image: key, anchor: 'bottom', opacity: 1 })
+        let icon = iconOf.get(p)
+        if (!icon) {
+          // Icons are pins: their foot on the position.
+          icon = { id: p.pointId, at: pair(p.point), image: imageKey('icon', { u: p.iconImage, w: p.iconImageWidth, h: p.iconImageHeight }), anchor: 'bottom', opacity: 1 }
+          iconOf.set(p, icon)
+        }
+        ensure(icon.image, () => ({ kind: 'icon', url: p.iconImage, width: p.iconImageWidth, height: p.iconImageHeight }))
+        icons.push(icon)
       }
       engine.setIcons('markers', icons)
     }
