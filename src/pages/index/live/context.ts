@@ -38,3 +38,18 @@ export function hasToken(app: AppContext): boolean {
   const token = app.platform.storage.get('token')
   return token !== undefined && token !== null && token !== ''
 }
+
+/** The toast and the loading indicator as the live page's concerns show them. */
+export interface LiveFeedback {
+  toast(title: string, duration?: number): void
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+}
+
+export function liveFeedback(app: AppContext): LiveFeedback {
+  return {
+    toast: (title, duration) => app.feedback.toast({ title, icon: 'none', duration }),
+    showLoading: (options) => app.feedback.showLoading(options),
+    hideLoading: () => app.feedback.hideLoading(),
+  }
+}

@@ -5,23 +5,17 @@
 import type { AppContext } from '@/app/context'
 import { useInspectionStore } from '@/common/store'
 import { appUploads } from '@/common/upload'
-import { logError, logFailure, redactText } from '@/common/log'
+import { logError, logFailure } from '@/common/log'
 import { updateCheckFor } from '@/common/update'
-import { createInspectionHold } from '@/app/inspection-hold'
 import { createSubmitBuild } from '@/pages/task/submit-build'
-import { getDistance } from '@/domain/distance'
-import type { InspectionPoint } from '@/domain/inspection'
-import type { ChartView, ChartViewMessage } from '@/platform/types'
-import { createAnalyser } from './analyser'
-import { createAnalyserAlarmPoints } from './analyser/alarm-points'
-import { createAnalyserCharts } from './analyser/charts'
-import { createPPBDebug, readTestPosition } from './analyser/debug'
-import { createAlarms } from './alarms'
+import { createLiveAlarms } from './alarms/wire'
+import { createLiveAnalyser } from './analyser/wire'
+import { createPageApi } from './api'
 import { createLiveCamera } from './camera/wire'
-import { createLiveContext } from './context'
-import { createDevices } from './devices'
+import { createLiveContext, liveFeedback } from './context'
+import { createLiveDevices } from './devices/wire'
 import { createDialogs } from './dialogs'
-import { createLiveEvents, RECORD_NOT_SAVED_KEY, type EventsFeedback } from './events'
+import { createLiveEvents, RECORD_NOT_SAVED_KEY } from './events'
 import { createFeeds } from './feeds'
 import { createHeldBackNotice } from './held-back'
 import { createLifecycle } from './lifecycle'
@@ -31,10 +25,11 @@ import { createOfflineRecorder } from './offline'
 import { createLivePoints, openTrackPage } from './points'
 import { createPromptActions } from './prompts'
 import { createResets } from './resets'
-import { createStartEnd } from './start-end'
+import { createLiveStartEnd } from './start-end/wire'
 import { createInspectionRuns, createLiveRoute } from './route'
 import { defaultSeams, type LiveSeams } from './seams'
 import { dateTimeStr } from './shared'
+import { createSlotCharts } from './slot-charts'
 import { createSnapshots, offlineMapImageWriter } from './snapshots'
 import { createLiveState, type LiveFix } from './state'
 
@@ -51,40 +46,6 @@ export interface LivePageOptions {
   seams?: Partial<LiveSeams>
 }
 
-type Slot = 1 | 2
-
-/** The live chart views in the two detector boxes, made while a box shows its chart. */
-function createSlotCharts(create: (el: HTMLElement) => ChartView, onMessage: (slot: Slot, message: ChartViewMessage) => void) {
-  const views: Record<Slot, { el: HTMLElement; view: ChartView } | null> = { 1: null, 2: null }
-  const make = (slot: Slot, el: HTMLElement) => {
-    const view = create(el)
-    view.onMessage((message) => onMessage(slot, message))
-    return { el, view }
-  }
-  return {
-    /** A box's chart element came, or went (another box of the slot may have come first). */
-    bind(slot: Slot, el: HTMLElement | null, gone?: HTMLElement): void {
-      const held = views[slot]
-      if (el ? held?.el === el : gone && held?.el !== gone) return
-      held?.view.destroy()
-      views[slot] = el ? make(slot, el) : null
-    },
-    message(slot: Slot, value: number, threshold: number, rangeType?: 0 | 1): void {
-      const view = views[slot]?.view
-      if (!view) return
-      if (rangeType === undefined) view.handleMessage(value, threshold)
-      else view.handleMessage(value, threshold, rangeType)
-    },
-    view: (slot: Slot) => views[slot]?.view ?? null,
-    dispose(): void {
-      for (const slot of [1, 2] as const) {
-        views[slot]?.view.destroy()
-        views[slot] = null
-      }
-    },
-  }
-}
-
 export function createLivePage(app: AppContext, options: LivePageOptions) {
   const { platform } = app
   const store = useInspectionStore(app.pinia)
@@ -93,12 +54,8 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
   state.isOpenPPBDebug = app.settings.analyserDebug === true
   const ctx = createLiveContext(app, state, store)
   const text = (key: string) => app.text(key)
-  const toast = (title: string, duration?: number) => app.feedback.toast({ title, icon: 'none', duration })
-  const feedback: EventsFeedback = {
-    toast: (title) => toast(title),
-    showLoading: (o) => app.feedback.showLoading(o),
-    hideLoading: () => app.feedback.hideLoading(),
-  }
+  const feedback = liveFeedback(app)
+  const toast = feedback.toast
   const fail = (what: string) => (error: unknown) => logError('live page', what, error)
   const heldBack = createHeldBackNotice({ toast: (title) => toast(title), text })
   const navigate = (url: string) => void app.pages.navigateTo({ url }).catch(fail(url))
@@ -216,21 +173,13 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
   )
   const uploads = appUploads(app)
 
-  const alarms = createAlarms(state, {
-    store,
-    storage: platform.storage,
-    media: platform.media,
-    files: platform.files,
-    request: app.request,
-    uploadImage: (path) => uploads.uploadImage(path),
+  const alarms = createLiveAlarms(ctx, {
+    uploads,
     attachOffline: (tempId, path, ethane) => recorder.attachAlarmImage(state, tempId, path, ethane),
     getLocation: (callback) => lifecycle.getLocation(callback),
     addMarkers: (record, callback) => points.addMarkers(record, callback),
     addEvent: (point, index) => void events.addEvent(point, index).catch(fail('addEvent')),
     saveImage: (slot, index) => charts.view(slot)?.saveImage(index),
-    topPage: () => app.pages.top,
-    text,
-    hideLoading: () => app.feedback.hideLoading(),
     capturePicture: () => camera.capturePicture(),
   })
 
@@ -249,35 +198,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
 
   const feeds = createFeeds(state, { request: app.request })
 
-  const analyserCharts = createAnalyserCharts({
-    state,
-    charts: platform.charts,
-    markers: () => store.markers,
-    topPage: () => app.pages.top,
-  })
-  const alarmPoints = createAnalyserAlarmPoints({
-    state,
-    storage: platform.storage,
-    store,
-    getLocation: (callback) => lifecycle.getLocation(callback),
-    addMarkers: (record, callback) => points.addMarkers(record, callback),
-    addEvent: (point, index) => void events.addEvent(point, index).catch(fail('addEvent')),
-    saveImage: (chart, index) => analyserCharts.saveImage(chart, index),
-    sendAlarmImages: (list) => alarms.sendAlarmImages(list),
-    text,
-  })
-
-  const devices = createDevices({
-    state,
-    ble: platform.ble,
-    globals: app.globals,
-    storage: platform.storage,
-    os: () => platform.system.info().os,
-    text,
-    toast,
-    topPage: () => app.pages.top,
-    pageCount: () => app.pages.getCurrentPages().length,
-    stack: () => app.pages.getCurrentPages(),
+  const devices = createLiveDevices(ctx, {
     setCurrentLeakValue: lifecycle.setCurrentLeakValue,
     chartMessage: (slot, value, threshold, rangeType) => charts.message(slot, value, threshold, rangeType),
     audioPlay: (signal) => seams.audioPlay(signal),
@@ -294,13 +215,11 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     heldBack,
   })
 
-  const analyser = createAnalyser({
-    state,
-    platform: { tcp: platform.tcp, network: platform.network, storage: platform.storage },
-    feedback: app.feedback,
-    text,
-    globals: app.globals,
-    topPage: () => app.pages.top,
+  const { analyser, charts: analyserCharts, alarmPoints, debug } = createLiveAnalyser(ctx, {
+    getLocation: (callback) => lifecycle.getLocation(callback),
+    addMarkers: (record, callback) => points.addMarkers(record, callback),
+    addEvent: (point, index) => void events.addEvent(point, index).catch(fail('addEvent')),
+    sendAlarmImages: (list) => alarms.sendAlarmImages(list),
     audioPlay: (kind) => seams.audioPlay(kind),
     PPBHandleAlarm: () => seams.PPBHandleAlarm(),
     PPBHandleNoAlarm: () => seams.PPBHandleNoAlarm(),
@@ -308,20 +227,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     setCurrentPoint: (fix) => loc.setCurrentPoint(fix),
     setPolyline: (fix) => seams.setPolyline(fix),
     centre: (fix) => loc.centreOn(fix),
-    chart: (gas, value, alarm) => analyserCharts.handleMessage(gas, value, alarm),
-    log: (line) => console.log('[analyser debug]', redactText(line)),
-  })
-
-  const debug = createPPBDebug({
-    state,
-    storage: platform.storage,
-    testPosition: readTestPosition(app.settings.analyserTestPosition),
-    acceptFix: (position) => analyser.acceptFix(position),
-    setPPBLocation: (position) => analyser.setPPBLocation(position),
-    handleReadings: () => void analyser.handleReadings(),
-    chart: (gas, value, alarm) => analyserCharts.handleMessage(gas, value, alarm),
     setCurrentLeakValue: lifecycle.setCurrentLeakValue,
-    text,
   })
 
   const prompts = createPromptActions(state, {
@@ -338,21 +244,10 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     pageCount: () => app.pages.getCurrentPages().length,
   })
 
-  const startEnd = createStartEnd(state, {
-    storage: platform.storage,
-    os: () => platform.system.info().os,
-    globals: app.globals,
-    location: platform.location,
-    systemSettings: platform.systemSettings,
-    ble: platform.ble,
+  const startEnd = createLiveStartEnd(ctx, {
     sendAlarmImages: (list) => alarms.sendAlarmImages(list),
-    request: app.request,
     recorder,
     runs,
-    store,
-    feedback,
-    text,
-    navigateTo: (url) => app.pages.navigateTo({ url }),
     openTask: () => app.pages.navigateTo({ url: taskPageUrl() }),
     showTips: dialogs.showTips,
     openLocationDialog: dialogs.openLocationDialog,
@@ -375,7 +270,6 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
       frameResets.resetTrack()
     },
     clearSlots: () => frameResets.resetConnect(),
-    underway: createInspectionHold(app, (notice) => dialogs.showTips(notice)),
   })
 
   const camera = createLiveCamera(ctx, {
@@ -429,102 +323,30 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     )
   }
 
-  /** What other pages reach through the first page of the stack. */
-  const api = {
-    tabClick: (id: number, isPTZ?: boolean) => seams.tabClick(id, isPTZ),
-    confirmModal: dialogs.confirmModal,
-    showTips: dialogs.showTips,
-    getNetwork: lifecycle.getNetwork,
-    getLocation: lifecycle.getLocation,
-    getDistance,
-    setCurrentLeakValue: lifecycle.setCurrentLeakValue,
-    getAppInfo: lifecycle.getAppInfo,
-    onCrash: lifecycle.onCrash,
-    setLocation: lifecycle.setLocation,
-    setBluetooth: lifecycle.setBluetooth,
-    checkOpenGPSService: loc.checkOpenGPSService,
-    initLocation: loc.initLocation,
-    setCurrentPoint: loc.setCurrentPoint,
-    initMap: map.initMap,
-    onViewCreated: map.onViewCreated,
-    transformCoordinate: map.transformCoordinate,
-    getMarkerStyle: map.getMarkerStyle,
-    getPointUrl: map.getPointUrl,
-    getPositions: map.getPositions,
-    openPoint: map.openPoint,
-    resetTrack: resets.resetTrack,
-    resetConnect: resets.resetConnect,
-    dateTimeStr: () => dateTimeStr(),
-    base64ToPath: (dataUrl: string) => platform.files.base64ToPath(dataUrl),
-    // start and end
-    getPermissions: () => startEnd.getPermissions(),
-    startInspection: (name: string) => seams.startInspection(name),
-    setStartInspection: (point: InspectionPoint) => seams.setStartInspection(point),
-    endInspection: (finalStep?: () => void) => seams.endInspection(finalStep),
-    openNotice: () => seams.openNotice(),
-    handleEndUploadAlarmImg: () => startEnd.handleEndUploadAlarmImg(),
-    handleEndSubmitAlarmImg: (id: number | string, path: string, ethane: boolean) => startEnd.handleEndSubmitAlarmImg(id, path, ethane),
-    // route, points and events
-    setPolyline: (fix: LiveFix) => seams.setPolyline(fix),
-    getPolyLine: () => seams.getPolyLine(),
-    addInspectionMap: route.addInspectionMap,
-    addMarkers: points.addMarkers,
-    addEvent: events.addEvent,
-    // detectors
-    getBluetooth: devices.getBluetooth,
-    getDeviceInfo: devices.getDeviceInfo,
-    notify: devices.notify,
-    send: devices.send,
-    openDevice: devices.openDevice,
-    sendInstruct: devices.sendInstruct,
-    setDisconnect: devices.setDisconnect,
-    getStateChange: devices.getStateChange,
-    listenValueChange: devices.listenValueChange,
-    // analyser
-    PPBConnect: analyser.PPBConnect,
-    receivedStatus: analyser.receivedStatus,
-    receivedMsgCallBack: analyser.receivedMsgCallBack,
-    setPPBLocation: analyser.setPPBLocation,
-    getPPBDistance: analyser.getPPBDistance,
-    extractGNGGAValues: analyser.extractGNGGAValues,
-    parseGNGGA: analyser.parseGNGGA,
-    // alarms and snapshots
-    handleAlarm: alarms.handleAlarm,
-    audioPlay: alarms.audioPlay,
-    onMessageO: alarms.onMessageO,
-    onMessageT: alarms.onMessageT,
+  const api = createPageApi({
+    seams,
+    dialogs,
+    lifecycle,
+    location: loc,
+    map,
+    resets,
+    startEnd,
+    route,
+    points,
+    events,
+    devices,
+    analyser,
+    alarms,
+    analyserCharts,
+    snapshots,
+    feeds,
+    debug,
+    camera,
+    files: platform.files,
+    submitBuild,
     takeAlarmImage,
-    uploadAlarmImg: alarms.uploadAlarmImg,
-    submitAlarmImg: alarms.submitAlarmImg,
-    PPBHandleAlarm: () => seams.PPBHandleAlarm(),
-    PPBHandleNoAlarm: () => seams.PPBHandleNoAlarm(),
-    onMessagePPBO: analyserCharts.onMessagePPBO,
-    onMessagePPBT: analyserCharts.onMessagePPBT,
-    takeSnapshot: snapshots.takeSnapshot,
-    uploadMarkersImage: snapshots.uploadMarkersImage,
-    takeStandbySnapshot: snapshots.takeStandbySnapshot,
-    uploadData: feeds.uploadData,
-    // building task
-    submitBuild: (endAfter?: unknown) => void submitBuild(endAfter),
     toTask,
-    // analyser debug build
-    setPPBDebug: debug.setPPBDebug,
-    setPPBTestData: debug.setPPBTestData,
-    // pan-tilt camera
-    initPTZ: camera.initPTZ,
-    loginPTZ: camera.loginPTZ,
-    setPTZ: camera.setPTZ,
-    verifyNetwork: camera.verifyNetwork,
-    connectPTZ: camera.connectPTZ,
-    breakPTZ: camera.breakPTZ,
-    fullScreen: camera.fullScreen,
-    exitFullScreen: camera.exitFullScreen,
-    handClick: camera.handClick,
-    connectPTZDevice: camera.connectPTZDevice,
-    capturePicture: camera.capturePicture,
-    verifyImages: camera.verifyImages,
-    uploadImage: camera.uploadImage,
-  }
+  })
 
   function dispose(): void {
     loc.dispose()

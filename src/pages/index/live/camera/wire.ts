@@ -1,4 +1,4 @@
-import type { LiveContext } from '../context'
+import { liveFeedback, type LiveContext } from '../context'
 import { createCamera, type CameraContext, type LiveCamera } from './index'
 
 /** What the live page hands the camera concern besides its context: its dialogs, the other concerns and the view. */
@@ -20,7 +20,7 @@ export function createLiveCamera(live: LiveContext, wiring: CameraWiring): LiveC
     globals: app.globals,
     request: app.request,
     text: (key) => app.text(key),
-    toast: (title, duration) => app.feedback.toast({ title, icon: 'none', duration }),
+    toast: liveFeedback(app).toast,
     showLoading: (title) => app.feedback.showLoading({ title, mask: true }),
     hideLoading: () => app.feedback.hideLoading(),
     markerCount: () => live.store.markers.length,

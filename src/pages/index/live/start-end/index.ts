@@ -13,9 +13,9 @@ import { TEST_DEVICE_ID } from '@/domain/detector'
 import type { LatLng } from '@/domain/route'
 import { buildUrl } from '@/framework'
 import type { AmapView, BluetoothCentral, KeyValueStorage, LocationService, MapboxView, MapLatLng, OperatingSystem, SystemSettings } from '@/platform/types'
-import type { OfflineRecorder } from './offline'
-import type { InspectionRuns } from './route'
-import type { LiveFix, LiveState } from './state'
+import type { OfflineRecorder } from '../offline'
+import type { InspectionRuns } from '../route'
+import type { LiveFix, LiveState } from '../state'
 
 export const TEST_DEVICE_NUMBERS = { 1: 'wushebei1', 2: 'wushebei2' } as const
 

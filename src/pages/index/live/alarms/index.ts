@@ -13,7 +13,7 @@ import type { InspectionPoint } from '@/domain/inspection'
 import type { Files, KeyValueStorage, Media, Sound } from '@/platform/types'
 import type { ChartImageMessage, ChartViewMessage } from '@/platform/ports/charts'
 import type { LatLng } from '@/domain/route'
-import type { Timer } from './state'
+import type { Timer } from '../state'
 
 export const ALARM_SOUND = '/static/sound.wav'
 export const LOST_SOUND = '/static/close.mp3'
