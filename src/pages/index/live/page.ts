@@ -5,9 +5,8 @@
 import type { AppContext } from '@/app/context'
 import { useInspectionStore } from '@/common/store'
 import { appUploads } from '@/common/upload'
-import { logError, logFailure } from '@/common/log'
+import { logError } from '@/common/log'
 import { updateCheckFor } from '@/common/update'
-import { createSubmitBuild } from '@/pages/task/submit-build'
 import { createLiveAlarms } from './alarms/wire'
 import { createLiveAnalyser } from './analyser/wire'
 import { createPageApi } from './api'
@@ -15,20 +14,16 @@ import { createLiveCamera } from './camera/wire'
 import { createLiveContext, liveFeedback } from './context'
 import { createLiveDevices } from './devices/wire'
 import { createDialogs } from './dialogs'
-import { createLiveEvents, RECORD_NOT_SAVED_KEY } from './events'
 import { createFeeds } from './feeds'
 import { createHeldBackNotice } from './held-back'
 import { createLifecycle } from './lifecycle'
 import { createLocation } from './location'
 import { createMap, type MapElements } from './map'
-import { createOfflineRecorder } from './offline'
-import { createLivePoints, openTrackPage } from './points'
 import { createPromptActions } from './prompts'
+import { createLiveRecord } from './record'
 import { createResets } from './resets'
 import { createLiveStartEnd } from './start-end/wire'
-import { createInspectionRuns, createLiveRoute } from './route'
 import { defaultSeams, type LiveSeams } from './seams'
-import { dateTimeStr } from './shared'
 import { createSlotCharts } from './slot-charts'
 import { createSnapshots, offlineMapImageWriter } from './snapshots'
 import { createLiveState, type LiveFix } from './state'
@@ -58,16 +53,6 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
   const toast = feedback.toast
   const fail = (what: string) => (error: unknown) => logError('live page', what, error)
   const heldBack = createHeldBackNotice({ toast: (title) => toast(title), text })
-  const navigate = (url: string) => void app.pages.navigateTo({ url }).catch(fail(url))
-
-  const runs = createInspectionRuns()
-  const recorder = createOfflineRecorder(platform.storage)
-  const route = createLiveRoute(state, {
-    request: app.request,
-    recorder,
-    runs,
-    redrawLines: (segments) => map.redrawLines(segments),
-  })
 
   const seams: LiveSeams = {
     ...defaultSeams(() => route.getPolyLine()),
@@ -131,41 +116,17 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     checkOpenGPSService: loc.checkOpenGPSService,
   })
 
-  const events = createLiveEvents(state, {
-    request: app.request,
-    network: platform.network,
-    store,
-    feedback,
-    text,
-    navigateTo: navigate,
-    route,
-    recorder,
-    runs,
-    setStartInspection: (point) => seams.setStartInspection(point),
-    startRefused: () => resets.resetTrack(),
+  const record = createLiveRecord(ctx, {
+    seams,
+    map,
+    redrawLines: (segments) => map.redrawLines(segments),
+    resetTrack: () => resets.resetTrack(),
     setCurrentLeakValue: lifecycle.setCurrentLeakValue,
-    startFeeds: (reply) => seams.startFeeds(reply),
-    stopFeeds: () => seams.stopFeeds(),
-    uploadMarkersImage: () => seams.uploadMarkersImage?.() ?? Promise.resolve(),
-    onRecordNotSaved: (error) => logError('live page', 'offline record not saved', error),
-  })
-
-  const points = createLivePoints(state, {
-    store,
     getLocation: (callback) => lifecycle.getLocation(callback),
     setCurrentPoint: (position) => loc.setCurrentPoint(position),
-    showNewPoint: map.showNewPoint,
-    showChangedPoint: map.showChangedPoint,
-    frameRoute: map.frameRoute,
-    framePoint: map.framePoint,
-    takeSnapshot: () => seams.takeSnapshot(),
-    openTrack: (query) => openTrackPage(app.pages, () => dialogs.closePrompt(), query, fail('track page')),
-    addEvent: (point, index, callback) => void events.addEvent(point, index, callback).catch(fail('addEvent')),
-    showLoading: (title) => app.feedback.showLoading({ title, mask: true }),
-    hideLoading: () => app.feedback.hideLoading(),
-    text,
-    timeText: () => dateTimeStr(),
+    closePrompt: () => dialogs.closePrompt(),
   })
+  const { runs, recorder, route, events, points, submitBuild } = record
 
   const charts = createSlotCharts(
     (el) => platform.charts.create(el, 'chart'),
@@ -177,8 +138,8 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     uploads,
     attachOffline: (tempId, path, ethane) => recorder.attachAlarmImage(state, tempId, path, ethane),
     getLocation: (callback) => lifecycle.getLocation(callback),
-    addMarkers: (record, callback) => points.addMarkers(record, callback),
-    addEvent: (point, index) => void events.addEvent(point, index).catch(fail('addEvent')),
+    addMarkers: (point, callback) => points.addMarkers(point, callback),
+    addEvent: record.addEvent,
     saveImage: (slot, index) => charts.view(slot)?.saveImage(index),
     capturePicture: () => camera.capturePicture(),
   })
@@ -217,8 +178,8 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
 
   const { analyser, charts: analyserCharts, alarmPoints, debug } = createLiveAnalyser(ctx, {
     getLocation: (callback) => lifecycle.getLocation(callback),
-    addMarkers: (record, callback) => points.addMarkers(record, callback),
-    addEvent: (point, index) => void events.addEvent(point, index).catch(fail('addEvent')),
+    addMarkers: (point, callback) => points.addMarkers(point, callback),
+    addEvent: record.addEvent,
     sendAlarmImages: (list) => alarms.sendAlarmImages(list),
     audioPlay: (kind) => seams.audioPlay(kind),
     PPBHandleAlarm: () => seams.PPBHandleAlarm(),
@@ -248,14 +209,14 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     sendAlarmImages: (list) => alarms.sendAlarmImages(list),
     recorder,
     runs,
-    openTask: () => app.pages.navigateTo({ url: taskPageUrl() }),
+    openTask: () => app.pages.navigateTo({ url: record.taskPageUrl() }),
     showTips: dialogs.showTips,
     openLocationDialog: dialogs.openLocationDialog,
     openNameDialog: dialogs.openNameDialog,
     openBluetoothModal: (kind) => dialogs.openBluetoothModal(kind),
     checkOpenGPSService: (mode) => loc.checkOpenGPSService(mode),
     setCurrentPoint: (fix) => loc.setCurrentPoint(fix),
-    addMarkers: (record, callback) => points.addMarkers(record, callback),
+    addMarkers: (point, callback) => points.addMarkers(point, callback),
     addInspectionMap: (id) => route.addInspectionMap(id),
     setPolyline: (position) => seams.setPolyline(position as LiveFix),
     openDevice: (slot) => devices.openDevice(slot),
@@ -289,38 +250,10 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     boxHeight: () => options.camera?.box()?.getBoundingClientRect().height ?? 0,
   })
 
-  const submitBuild = createSubmitBuild(state, {
-    request: app.request,
-    store,
-    feedback,
-    text,
-    completeOfflineBuild: (tempId, fields) => recorder.completeBuild(state, tempId, fields),
-    endInspection: () => seams.endInspection(),
-    timeText: () => dateTimeStr(),
-  })
-
-  /** The open building's task page, with the inspection's recording kind and mode. */
-  function taskPageUrl(): string {
-    return `/pages/task/index?isOffline=${state.isOffline}&isPPB=${state.isPPB}`
-  }
-  function toTask(): void {
-    navigate(taskPageUrl())
-  }
-
   /** The chart views render their image for a household of the task page (1, 2 or 3 both). */
   function takeAlarmImage(index: number, chart: 1 | 2 | 3): void {
     if (state.isPPB) analyserCharts.saveImage(chart, index)
     else alarms.takeAlarmImage(index, chart)
-  }
-
-  /** An offline record that a crash or a reload interrupted goes into the history first. */
-  function recoverOffline(): void {
-    recorder.recover().then(
-      (outcome) => {
-        if (outcome && !outcome.saved) toast(text(RECORD_NOT_SAVED_KEY))
-      },
-      (error: unknown) => logFailure('live page: offline recovery', error),
-    )
   }
 
   const api = createPageApi({
@@ -345,7 +278,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     files: platform.files,
     submitBuild,
     takeAlarmImage,
-    toTask,
+    toTask: record.toTask,
   })
 
   function dispose(): void {
@@ -388,7 +321,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     camera,
     debug,
     submitBuild,
-    recoverOffline,
+    recoverOffline: record.recoverOffline,
     api,
     dispose,
   }
