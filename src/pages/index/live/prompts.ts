@@ -37,6 +37,8 @@ export interface PromptActions {
   releaseSlot(slot: number): Promise<void>
   /** Kind 7: signs out of the camera, then lets go of the pan-tilt slot. */
   signOutCamera(): Promise<void>
+  /** Empties the pan-tilt slot without the loss road, then closes its connection (the camera is signed out already). */
+  releasePanTilt(): void
 }
 
 export function createPromptActions(ctx: PromptFields, deps: PromptDeps): PromptActions {
@@ -76,19 +78,22 @@ export function createPromptActions(ctx: PromptFields, deps: PromptDeps): Prompt
     })
   }
 
+  function releasePanTilt(): void {
+    const panTilt = ctx.deviceId2
+    if (!panTilt) return
+    // Emptied before its connection closes, so that the loss the close causes finds no
+    // slot to release and runs no second end.
+    deps.setDisconnect(panTilt, { quiet: true })
+    deps.ble.close(panTilt).catch((error: unknown) => logError('prompts: close device', error))
+  }
+
   async function signOutCamera(): Promise<void> {
     if (signingOut) return
     signingOut = true
     try {
       await logout()
       ctx.showPTZ = false
-      const panTilt = ctx.deviceId2
-      if (panTilt) {
-        // Emptied before its connection closes, so that the loss the close causes finds no
-        // slot to release and runs no second end.
-        deps.setDisconnect(panTilt, { quiet: true })
-        deps.ble.close(panTilt).catch((error: unknown) => logError('prompts: close device', error))
-      }
+      releasePanTilt()
       ctx.isPTZ = false
       deps.globals.isPTZ = false
       if (ctx.deviceId1) return
@@ -106,5 +111,5 @@ export function createPromptActions(ctx: PromptFields, deps: PromptDeps): Prompt
     }
   }
 
-  return { releaseSlot, signOutCamera }
+  return { releaseSlot, signOutCamera, releasePanTilt }
 }
