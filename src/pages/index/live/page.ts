@@ -5,7 +5,6 @@
 import type { AppContext } from '@/app/context'
 import { useInspectionStore } from '@/common/store'
 import { appUploads } from '@/common/upload'
-import { logError } from '@/common/log'
 import { updateCheckFor } from '@/common/update'
 import { createLiveAlarms } from './alarms/wire'
 import { createLiveAnalyser } from './analyser/wire'
@@ -23,7 +22,7 @@ import { createPromptActions } from './prompts'
 import { createLiveRecord } from './record'
 import { createResets } from './resets'
 import { createLiveStartEnd } from './start-end/wire'
-import { defaultSeams, type LiveSeams } from './seams'
+import { createLiveSeams, type LiveSeams } from './seams'
 import { createSlotCharts } from './slot-charts'
 import { createSnapshots, offlineMapImageWriter } from './snapshots'
 import { createLiveState, type LiveFix } from './state'
@@ -51,40 +50,13 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
   const text = (key: string) => app.text(key)
   const feedback = liveFeedback(app)
   const toast = feedback.toast
-  const fail = (what: string) => (error: unknown) => logError('live page', what, error)
   const heldBack = createHeldBackNotice({ toast: (title) => toast(title), text })
+  const checkUpdate = updateCheckFor(app)
 
-  const seams: LiveSeams = {
-    ...defaultSeams(() => route.getPolyLine()),
-    tabClick: (id, isPTZ) => startEnd.tabClick(id, isPTZ),
-    getBluetooth: () => void devices.getBluetooth().catch(fail('bluetooth check')),
-    PPBConnect: () => analyser.PPBConnect(),
-    verifyNetwork: () => void camera.verifyNetwork().catch(fail('reachability probe')),
-    checkUpdate: updateCheckFor(app),
-    openCameraLogin: () => dialogs.refs.cameraSignIn?.open(),
-    cameraLogout: (userId) => camera.cameraLogout(userId),
-    setPolyline: (fix) => route.setPolyline(fix),
-    releaseSlot: (slot) => void prompts.releaseSlot(slot).catch(fail('release slot')),
-    signOutCamera: () => void prompts.signOutCamera().catch(fail('camera sign-out')),
-    audioPlay: (signal) => alarms.audioPlay(signal),
-    handleAlarm: (reading, unit, slot, second) => alarms.handleAlarm(reading, unit, slot, second),
-    sendAlarmImages: () => void alarms.sendAlarmImages().catch(fail('alarm images')),
-    PPBHandleAlarm: () => alarmPoints.PPBHandleAlarm(),
-    PPBHandleNoAlarm: () => alarmPoints.PPBHandleNoAlarm(),
-    takeSnapshot: () => snapshots.takeSnapshot(),
-    uploadMarkersImage: () => snapshots.uploadMarkersImage(),
-    startFeeds: (reply) => feeds.startFeeds(reply),
-    stopFeeds: () => feeds.stopFeeds(),
-    startInspection: (name) => startEnd.startInspection(name),
-    setStartInspection: (point) => startEnd.setStartInspection(point),
-    endInspection: (finalStep) => {
-      // The analyser's held-back positions join the route before its end point is placed.
-      if (state.isPPB) analyser.flushDelayed()
-      void startEnd.endInspection(finalStep).catch(fail('end'))
-    },
-    openNotice: () => startEnd.openNotice(),
-    ...options.seams,
-  }
+  const seams = createLiveSeams(
+    () => ({ state, checkUpdate, startEnd, devices, analyser, camera, dialogs, route, prompts, alarms, alarmPoints, snapshots, feeds }),
+    options.seams,
+  )
   const dialogs = createDialogs(ctx, seams)
 
   // The map and the location concern call each other: follow mode listens to the map's gestures.
@@ -236,13 +208,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
   const camera = createLiveCamera(ctx, {
     showTips: dialogs.showTips,
     openSignIn: () => seams.openCameraLogin(),
-    releaseSlot2: () => {
-      const panTilt = state.deviceId2
-      if (!panTilt) return
-      // Emptied before its connection closes, so that the loss the close causes runs nothing.
-      devices.setDisconnect(panTilt, { quiet: true })
-      platform.ble.close(panTilt).catch(fail('close pan-tilt detector'))
-    },
+    releaseSlot2: () => prompts.releasePanTilt(),
     endInspection: (finalStep) => seams.endInspection(finalStep),
     resetTrack: () => resets.resetTrack(),
     resetConnect: () => resets.resetConnect(),

@@ -1,6 +1,18 @@
+import { logError } from '@/common/log'
 import type { InspectionPoint } from '@/domain/inspection'
+import type { Analyser } from './analyser'
+import type { AnalyserAlarmPoints } from './analyser/alarm-points'
+import type { LiveAlarms } from './alarms'
+import type { LiveCamera } from './camera'
+import type { Devices } from './devices'
+import type { DialogRefs } from './dialogs'
 import type { StartReply } from './events'
-import type { LiveFix, RouteSegment } from './state'
+import type { LiveFeeds } from './feeds'
+import type { PromptActions } from './prompts'
+import type { LiveRoute } from './route'
+import type { LiveSnapshots } from './snapshots'
+import type { StartEnd } from './start-end'
+import type { LiveFix, LiveState, RouteSegment } from './state'
 
 /** The update record handed to the update check. */
 export interface UpdateRecord {
@@ -91,5 +103,64 @@ export function defaultSeams(polyline: () => RouteSegment[]): LiveSeams {
     startFeeds: () => {},
     stopFeeds: () => {},
     cameraLogout: async () => {},
+  }
+}
+
+/** The concerns that serve the seams on the live page. */
+export interface SeamTargets {
+  state: Pick<LiveState, 'isPPB'>
+  checkUpdate: LiveSeams['checkUpdate']
+  startEnd: Pick<StartEnd, 'tabClick' | 'startInspection' | 'setStartInspection' | 'endInspection' | 'openNotice'>
+  devices: Pick<Devices, 'getBluetooth'>
+  analyser: Pick<Analyser, 'PPBConnect' | 'flushDelayed'>
+  camera: Pick<LiveCamera, 'verifyNetwork' | 'cameraLogout'>
+  dialogs: { refs: Pick<DialogRefs, 'cameraSignIn'> }
+  route: Pick<LiveRoute, 'getPolyLine' | 'setPolyline'>
+  prompts: PromptActions
+  alarms: Pick<LiveAlarms, 'audioPlay' | 'handleAlarm' | 'sendAlarmImages'>
+  alarmPoints: Pick<AnalyserAlarmPoints, 'PPBHandleAlarm' | 'PPBHandleNoAlarm'>
+  snapshots: Pick<LiveSnapshots, 'takeSnapshot' | 'uploadMarkersImage'>
+  feeds: Pick<LiveFeeds, 'startFeeds' | 'stopFeeds'>
+}
+
+/**
+ * The seams served by the page's concerns, which `targets` hands over once they are all made
+ * (no seam runs before); `overrides` are the concerns plugged in beside the frame.
+ */
+export function createLiveSeams(targets: () => SeamTargets, overrides?: Partial<LiveSeams>): LiveSeams {
+  let held: SeamTargets | undefined
+  const t = () => (held ??= targets())
+  const fail = (what: string) => (error: unknown) => logError('live page', what, error)
+  return {
+    ...defaultSeams(() => t().route.getPolyLine()),
+    tabClick: (id, isPTZ) => t().startEnd.tabClick(id, isPTZ),
+    getBluetooth: () => void t().devices.getBluetooth().catch(fail('bluetooth check')),
+    PPBConnect: () => t().analyser.PPBConnect(),
+    verifyNetwork: () => void t().camera.verifyNetwork().catch(fail('reachability probe')),
+    checkUpdate: (record, mode) => t().checkUpdate(record, mode),
+    openCameraLogin: () => t().dialogs.refs.cameraSignIn?.open(),
+    cameraLogout: (userId) => t().camera.cameraLogout(userId),
+    setPolyline: (fix) => t().route.setPolyline(fix),
+    releaseSlot: (slot) => void t().prompts.releaseSlot(slot).catch(fail('release slot')),
+    signOutCamera: () => void t().prompts.signOutCamera().catch(fail('camera sign-out')),
+    audioPlay: (signal) => t().alarms.audioPlay(signal),
+    handleAlarm: (reading, unit, slot, second) => t().alarms.handleAlarm(reading, unit, slot, second),
+    sendAlarmImages: () => void t().alarms.sendAlarmImages().catch(fail('alarm images')),
+    PPBHandleAlarm: () => t().alarmPoints.PPBHandleAlarm(),
+    PPBHandleNoAlarm: () => t().alarmPoints.PPBHandleNoAlarm(),
+    takeSnapshot: () => t().snapshots.takeSnapshot(),
+    uploadMarkersImage: () => t().snapshots.uploadMarkersImage(),
+    startFeeds: (reply) => t().feeds.startFeeds(reply),
+    stopFeeds: () => t().feeds.stopFeeds(),
+    startInspection: (name) => t().startEnd.startInspection(name),
+    setStartInspection: (point) => t().startEnd.setStartInspection(point),
+    endInspection: (finalStep) => {
+      const { state, analyser, startEnd } = t()
+      // The analyser's held-back positions join the route before its end point is placed.
+      if (state.isPPB) analyser.flushDelayed()
+      void startEnd.endInspection(finalStep).catch(fail('end'))
+    },
+    openNotice: () => t().startEnd.openNotice(),
+    ...overrides,
   }
 }
