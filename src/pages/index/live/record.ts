@@ -6,7 +6,7 @@ import { logError, logFailure } from '@/common/log'
 import type { InspectionPoint } from '@/domain/inspection'
 import { createSubmitBuild } from '@/pages/task/submit-build'
 import { liveFeedback, type LiveContext } from './context'
-import { createLiveEvents, RECORD_NOT_SAVED_KEY } from './events'
+import { createLiveEvents, RECORD_NOT_SAVED_KEY, taskPageUrl } from './events'
 import type { LiveMap } from './map'
 import { createOfflineRecorder } from './offline'
 import { createLivePoints, openTrackPage, type PointsDeps } from './points'
@@ -88,9 +88,7 @@ export function createLiveRecord(live: LiveContext, wiring: RecordWiring) {
   })
 
   /** The open building's task page, with the inspection's recording kind and mode. */
-  function taskPageUrl(): string {
-    return `/pages/task/index?isOffline=${state.isOffline}&isPPB=${state.isPPB}`
-  }
+  const taskPage = () => taskPageUrl(state)
 
   /** An offline record that a crash or a reload interrupted goes into the history first. */
   function recoverOffline(): void {
@@ -110,8 +108,8 @@ export function createLiveRecord(live: LiveContext, wiring: RecordWiring) {
     points,
     submitBuild,
     recoverOffline,
-    taskPageUrl,
-    toTask: () => navigate(taskPageUrl()),
+    taskPageUrl: taskPage,
+    toTask: () => navigate(taskPage()),
     addEvent,
   }
 }
