@@ -1,6 +1,6 @@
 import type { AppGlobals } from '@/app/globals'
 import type { Request } from '@/common/request'
-import type { CameraSdk, Files, Http, KeyValueStorage, SecretStorage } from '@/platform/types'
+import type { CameraSdk, Files, Http, KeyValueStorage, RealPlayOptions, SecretStorage } from '@/platform/types'
 import type { LiveState } from '../state'
 
 /** The live page's fields the camera concern reads and writes. */
@@ -68,3 +68,31 @@ export interface CameraContext {
   resetTrack(): void
   resetConnect(): void
 }
+
+export const PTZ_INFO_KEY = 'PTZInfo'
+/** Where the camera password is kept: protected storage, never beside the rest of `PTZInfo`. */
+export const PTZ_PASSWORD_KEY = 'PTZInfo.password'
+export const LOGIN_DELAY_MS = 500
+/** A camera that never calls back must not leave the indicator up for ever. */
+export const LOGIN_TIMEOUT_MS = 30000
+export const LOGOUT_TIMEOUT_MS = 5000
+export const PROBE_TIMEOUT_MS = 5000
+/** The pan-tilt box's reading line above the live view, in px. */
+export const BOX_HEAD_PX = 28
+export const DISCONNECTED_TOAST_MS = 3000
+export const CAPTURE_RETRIES = 3
+export const UPLOAD_REPEATS = 3
+export const VERIFY_RETRIES = 30
+export const VERIFY_RETRY_MS = 200
+export const PLAY_OPTIONS: RealPlayOptions = { lChannel: 1, dwStreamType: 1, bBlocked: 1 }
+
+/** What the sign-in dialog hands over: the four values as typed. */
+export interface PTZInfo {
+  iP: string
+  port: string
+  userName: string
+  password: string
+}
+
+/** `PTZInfo` as plain storage keeps it: everything but the password. */
+export type StoredPTZInfo = Omit<PTZInfo, 'password'>
