@@ -1,5 +1,6 @@
 import { nextTick } from 'vue'
 import type { AppContext } from '@/app/context'
+import type { KeyValueStorage } from '@/platform/types'
 import type { InspectionStore } from '@/common/store'
 import type { LiveState } from './state'
 
@@ -34,8 +35,8 @@ export function storedMapType(app: AppContext): 1 | 2 | undefined {
   return stored === 1 || stored === 2 ? stored : undefined
 }
 
-export function hasToken(app: AppContext): boolean {
-  const token = app.platform.storage.get('token')
+export function hasToken(storage: Pick<KeyValueStorage, 'get'>): boolean {
+  const token = storage.get('token')
   return token !== undefined && token !== null && token !== ''
 }
 

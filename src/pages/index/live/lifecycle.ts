@@ -63,7 +63,7 @@ export function createLifecycle(ctx: LiveContext, deps: LifecycleDeps) {
     state.deviceId2 = app.globals.deviceId2
     state.deviceName2 = app.globals.deviceName2
     ctx.afterUpdate(() => {
-      if (state.isLocation && hasToken(app) && !(state.isOpenPPBDebug || app.globals.isPPB)) deps.checkOpenGPSService()
+      if (state.isLocation && hasToken(app.platform.storage) && !(state.isOpenPPBDebug || app.globals.isPPB)) deps.checkOpenGPSService()
     })
   }
 
@@ -72,7 +72,7 @@ export function createLifecycle(ctx: LiveContext, deps: LifecycleDeps) {
     state.isPPB = state.isOpenPPBDebug || app.globals.isPPB
     if (state.isPPB) deps.seams.PPBConnect()
     ctx.afterUpdate(() => {
-      if (hasToken(app) && storedMapType(app) !== undefined && !state.isPPB) deps.seams.getBluetooth(() => deps.checkOpenGPSService())
+      if (hasToken(app.platform.storage) && storedMapType(app) !== undefined && !state.isPPB) deps.seams.getBluetooth(() => deps.checkOpenGPSService())
       else state.isLocation = true
     })
     state.mapType = storedMapType(app) ?? 1

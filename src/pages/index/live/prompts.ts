@@ -7,6 +7,7 @@ import type { AppGlobals } from '@/app/globals'
 import { logError } from '@/common/log'
 import type { BluetoothCentral } from '@/platform/types'
 import type { PageLike, ReleaseOptions } from './devices'
+import { settleWithin } from './shared'
 import type { LiveState } from './state'
 
 /** A camera that never answers its sign-out must not keep the page waiting. */
@@ -56,25 +57,10 @@ export function createPromptActions(ctx: PromptFields, deps: PromptDeps): Prompt
   }
 
   function logout(): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        logError('prompts: camera sign-out did not answer', deps.timeoutMs ?? CAMERA_SIGN_OUT_TIMEOUT_MS)
-        resolve()
-      }, deps.timeoutMs ?? CAMERA_SIGN_OUT_TIMEOUT_MS)
-      const done = () => {
-        clearTimeout(timer)
-        resolve()
-      }
-      let call: Promise<void>
-      try {
-        call = deps.cameraLogout(ctx.lUserID)
-      } catch (error) {
-        call = Promise.reject(error)
-      }
-      call.then(done, (error: unknown) => {
-        logError('prompts: camera sign-out', error)
-        done()
-      })
+    const ms = deps.timeoutMs ?? CAMERA_SIGN_OUT_TIMEOUT_MS
+    return settleWithin(ms, () => deps.cameraLogout(ctx.lUserID), {
+      late: () => logError('prompts: camera sign-out did not answer', ms),
+      failed: (error) => logError('prompts: camera sign-out', error),
     })
   }
 

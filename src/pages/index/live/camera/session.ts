@@ -3,6 +3,8 @@ import { buildUrl } from '@/framework'
 import { ROUTES } from '@/app/routes'
 import { logError, logFailure } from '@/common/log'
 import { BOX_HEAD_PX, DISCONNECTED_TOAST_MS, LOGIN_DELAY_MS, LOGIN_TIMEOUT_MS, LOGOUT_TIMEOUT_MS, PTZ_INFO_KEY, PTZ_PASSWORD_KEY, type CameraContext, type PTZInfo, type StoredPTZInfo } from './context'
+import { hasToken } from '../context'
+import { settleWithin } from '../shared'
 import type { LiveView } from './live-view'
 
 export function createSession(ctx: CameraContext, live: Pick<LiveView, 'startSmallView' | 'stopSmallView' | 'fullScreenOpen'>) {
@@ -86,8 +88,7 @@ export function createSession(ctx: CameraContext, live: Pick<LiveView, 'startSma
       ctx.toast(ctx.text('Inspection_has_started_and_new_devices_cannot_be_connected'))
       return
     }
-    const token = ctx.storage.get('token')
-    if (token === undefined || token === null || token === '') {
+    if (!hasToken(ctx.storage)) {
       ctx.showTips(ctx.text('Please_log_in_to_operate'), 3)
       return
     }
@@ -109,25 +110,9 @@ export function createSession(ctx: CameraContext, live: Pick<LiveView, 'startSma
     // Forgotten at once: the full-screen page, closed here, hands back no view of this sign-in.
     if (state.lUserID === userId) state.lUserID = null
     if (fullScreenOpen()) ctx.topPage()!.call('toExit')
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        logError('camera: sign-out did not answer', LOGOUT_TIMEOUT_MS)
-        resolve()
-      }, LOGOUT_TIMEOUT_MS)
-      const done = () => {
-        clearTimeout(timer)
-        resolve()
-      }
-      let call: Promise<void>
-      try {
-        call = ctx.camera.logout(userId)
-      } catch (error) {
-        call = Promise.reject(error)
-      }
-      call.then(done, (error: unknown) => {
-        logFailure('camera: sign-out', error)
-        done()
-      })
+    return settleWithin(LOGOUT_TIMEOUT_MS, () => ctx.camera.logout(userId), {
+      late: () => logError('camera: sign-out did not answer', LOGOUT_TIMEOUT_MS),
+      failed: (error) => logFailure('camera: sign-out', error),
     })
   }
 

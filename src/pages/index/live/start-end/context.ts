@@ -118,11 +118,6 @@ export interface StartEndPhase {
   ending: boolean
 }
 
-export function hasToken(storage: KeyValueStorage): boolean {
-  const token = storage.get('token')
-  return token !== undefined && token !== null && token !== ''
-}
-
 export function located(fix: { latitude?: unknown; longitude?: unknown } | null | undefined): fix is LatLng {
   return !!fix && Number.isFinite(Number(fix.latitude)) && Number.isFinite(Number(fix.longitude)) && fix.latitude !== null && fix.longitude !== null
 }

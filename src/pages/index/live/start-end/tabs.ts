@@ -3,7 +3,8 @@ import { FIT_PADDING } from '@/domain/map-padding'
 import { ROUTES } from '@/app/routes'
 import { logError } from '@/common/log'
 import { buildUrl } from '@/framework'
-import { box, hasToken, located, type StartEndDeps, type StartEndFields } from './context'
+import { hasToken } from '../context'
+import { box, located, type StartEndDeps, type StartEndFields } from './context'
 import type { LiveFix } from '../state'
 
 export interface TabActions {
