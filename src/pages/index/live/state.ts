@@ -28,6 +28,9 @@ export type LiveFix = Fix
 
 export type { LatLng, RoutePoint, RouteSegment } from '@/domain/route'
 
+/** The fields that say which detector is in each slot. */
+export type SlotDeviceField = 'deviceId1' | 'deviceId2' | 'deviceName1' | 'deviceName2' | 'deviceNumber1' | 'deviceNumber2' | 'deviceModel1' | 'deviceModel2'
+
 /** The route buffer still to be sent, with the distance summed so far (a two-decimal text after the first step). */
 export interface InspectionMap {
   distance: number | string

@@ -1,6 +1,6 @@
 import type { AppGlobals } from '@/app/globals'
 import type { BluetoothCentral, KeyValueStorage, OperatingSystem } from '@/platform/types'
-import type { LiveState } from '../state'
+import type { LiveState, SlotDeviceField } from '../state'
 
 /** The live page's fields the detector links read and write. */
 export type DeviceFields = Pick<
@@ -11,14 +11,7 @@ export type DeviceFields = Pick<
   | 'threshold'
   | 'deviceMaxLeakValue'
   | 'alarmImgList'
-  | 'deviceId1'
-  | 'deviceId2'
-  | 'deviceName1'
-  | 'deviceName2'
-  | 'deviceNumber1'
-  | 'deviceNumber2'
-  | 'deviceModel1'
-  | 'deviceModel2'
+  | SlotDeviceField
   | 'isOpenDevice1'
   | 'isOpenDevice2'
   | 'deviceValue1'

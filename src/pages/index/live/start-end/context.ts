@@ -5,7 +5,7 @@ import type { LatLng } from '@/domain/route'
 import type { AmapView, BluetoothCentral, KeyValueStorage, LocationService, MapboxView, MapLatLng, OperatingSystem, SystemSettings } from '@/platform/types'
 import type { OfflineRecorder } from '../offline'
 import type { InspectionRuns } from '../route'
-import type { LiveFix, LiveState } from '../state'
+import type { LiveFix, LiveState, SlotDeviceField } from '../state'
 
 export const TEST_DEVICE_NUMBERS = { 1: 'wushebei1', 2: 'wushebei2' } as const
 
@@ -27,14 +27,7 @@ export type StartEndFields = Pick<
   | 'isHaveLocation'
   | 'tabIndex'
   | 'centerMap'
-  | 'deviceId1'
-  | 'deviceId2'
-  | 'deviceName1'
-  | 'deviceName2'
-  | 'deviceNumber1'
-  | 'deviceNumber2'
-  | 'deviceModel1'
-  | 'deviceModel2'
+  | SlotDeviceField
   | 'deviceUnit1'
   | 'deviceUnit2'
   | 'isOpenDevice1'
