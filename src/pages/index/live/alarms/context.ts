@@ -137,3 +137,10 @@ export function createAlarmTimers(): AlarmTimers {
 
 export const imageList = (ctx: Pick<AlarmsContext, 'alarmImgList' | 'ethaneAlarmImgList'>, list: 'alarm' | 'ethane') =>
   (list === 'alarm' ? ctx.alarmImgList : ctx.ethaneAlarmImgList) as AlarmImageEntry[]
+
+/** The request that attaches a stored chart image to its point on the web API. */
+export function alarmImageRequest(id: number | string, path: string, ethane: boolean) {
+  return ethane
+    ? { url: '/wv/inspection/setEthaneAlarmImage', data: { id, ethane_alarm_image: path } }
+    : { url: '/wv/inspection/setAlarmImage', data: { id, alarm_image: path } }
+}

@@ -5,7 +5,7 @@
 import type { InspectionPoint } from '@/domain/inspection'
 import { isUploadRefused } from '@/common/upload'
 import { logFailure } from '@/common/log'
-import { imageList, type AlarmImageEntry, type AlarmsContext, type AlarmsDeps } from './context'
+import { alarmImageRequest, imageList, type AlarmImageEntry, type AlarmsContext, type AlarmsDeps } from './context'
 
 export type SenderFields = Pick<AlarmsContext, 'isOffline' | 'alarmImgList' | 'ethaneAlarmImgList'>
 
@@ -23,9 +23,7 @@ export function createImageSender(ctx: SenderFields, deps: SenderDeps) {
       return path
     }
     try {
-      const reply = ethane
-        ? await deps.request({ url: '/wv/inspection/setEthaneAlarmImage', data: { id, ethane_alarm_image: path } })
-        : await deps.request({ url: '/wv/inspection/setAlarmImage', data: { id, alarm_image: path } })
+      const reply = await deps.request(alarmImageRequest(id, path, ethane))
       return reply?.code === 1 ? path : ''
     } catch (error) {
       logFailure('alarms', error)

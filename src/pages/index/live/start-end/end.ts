@@ -4,6 +4,7 @@
  * under way only adds its final step, run after the one reset.
  */
 import { logError, logFailure } from '@/common/log'
+import { alarmImageRequest } from '../alarms/context'
 import type { StartEndDeps, StartEndFields, StartEndPhase } from './context'
 
 export interface End {
@@ -28,10 +29,8 @@ export function createEnd(ctx: StartEndFields, deps: StartEndDeps, phase: StartE
       deps.recorder.attachAlarmImage(ctx, id, path, ethane)
       return
     }
-    const url = ethane ? '/wv/inspection/setEthaneAlarmImage' : '/wv/inspection/setAlarmImage'
-    const data = ethane ? { id, ethane_alarm_image: path } : { id, alarm_image: path }
     try {
-      await deps.request({ url, data })
+      await deps.request(alarmImageRequest(id, path, ethane))
     } catch (error) {
       logFailure('start-end: alarm image', error)
     }
