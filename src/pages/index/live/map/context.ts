@@ -1,9 +1,10 @@
 import { toRaw } from 'vue'
 import { logError } from '@/common/log'
-import type { AmapView, MapboxView, MapMarker, MapPadding } from '@/platform/types'
+import type { AmapView, MapboxCameraEvent, MapboxView, MapMarker, MapPadding, RegionChange } from '@/platform/types'
 import { FIT_PADDING } from '@/domain/map-padding'
 import type { LiveContext } from '../context'
-import type { PositionMarker } from '../state'
+import type { LiveSeams } from '../seams'
+import type { LiveFix, PositionMarker } from '../state'
 
 export const AMAP_RETRY_MS = 500
 export const MAPBOX_RETRY_MS = 800
@@ -38,4 +39,18 @@ export function amapMarker(marker: PositionMarker): MapMarker | null {
   // The views take plain records: a reactive copy cannot be cloned.
   const raw = toRaw(marker)
   return { ...raw, ...(raw.label && { label: { ...toRaw(raw.label) } }) }
+}
+
+export interface MapElements {
+  amap(): HTMLElement | null
+  mapbox(): HTMLElement | null
+}
+
+export interface MapDeps {
+  seams: LiveSeams
+  elements: MapElements
+  /** Follow mode's handlers. */
+  regionchange(event: RegionChange): void
+  onCameraChange(event: MapboxCameraEvent): void
+  setCurrentPoint(fix: LiveFix): void
 }

@@ -1,189 +1,38 @@
 /**
- * The two map kinds on the live page: set-up, redraw of a view made afresh, and the marker
- * operations that reach each kind. Positions are held in GCJ-02; the Mapbox kind is handed
- * WGS-84.
+ * The two map kinds on the live page, composed from the views' set-up, the markers, the
+ * route's lines and the fits. Positions are held in GCJ-02; the Mapbox kind is handed WGS-84.
  */
-import { watch } from 'vue'
-import type { MapboxCameraEvent, AmapView, MapboxView, MapLatLng, RegionChange } from '@/platform/types'
-import { cornersAround, transformCoordinate } from '@/domain/map-transform'
-import { getMarkerStyle, getPointUrl, isHiddenType } from '@/domain/markers'
+import { getMarkerStyle, getPointUrl } from '@/domain/markers'
+import { transformCoordinate as wgs } from '@/domain/map-transform'
 import type { LiveContext } from '../context'
-import { mapPadding } from '../layout'
-import type { LiveSeams } from '../seams'
-import type { LiveFix } from '../state'
-import { AMAP_FRAME, AMAP_RETRY_MS, mapFailure, MAPBOX_FRAME, MAPBOX_POINT_DELAY_MS, MAPBOX_RETRY_MS, type MapViews } from './context'
+import type { MapDeps } from './context'
 import { createMapFits } from './fits'
 import { createMapLines } from './lines'
 import { createMapMarkers } from './markers'
+import { createMapViews } from './views'
 
-export { AMAP_RETRY_MS, iconPath, MAPBOX_POINT_DELAY_MS, MAPBOX_RETRY_MS, type MapViews } from './context'
-
-export interface MapElements {
-  amap(): HTMLElement | null
-  mapbox(): HTMLElement | null
-}
-
-export interface MapDeps {
-  seams: LiveSeams
-  elements: MapElements
-  /** Follow mode's handlers. */
-  regionchange(event: RegionChange): void
-  onCameraChange(event: MapboxCameraEvent): void
-  setCurrentPoint(fix: LiveFix): void
-}
-
-const toNumber = (v: number | string) => (typeof v === 'number' ? v : Number(v))
+export { AMAP_RETRY_MS, iconPath, MAPBOX_POINT_DELAY_MS, MAPBOX_RETRY_MS, type MapDeps, type MapElements, type MapViews } from './context'
 
 export function createMap(ctx: LiveContext, deps: MapDeps) {
-  const { app, state } = ctx
-  const { maps } = app.platform
-  let amap: AmapView | null = null
-  let amapElement: HTMLElement | null = null
-  let amapOff: (() => void)[] = []
-  let mapbox: MapboxView | null = null
-  let mapboxElement: HTMLElement | null = null
-
-  const views: MapViews = {
-    get amap() {
-      return amap
-    },
-    get mapbox() {
-      return mapbox
-    },
-  }
-  const { createMapboxPoint, putAllMarkers, openPoint, getPositions, showNewPoint, showChangedPoint } = createMapMarkers({ live: ctx, views })
+  const { state } = ctx
+  // The set-up draws with the markers and the lines, which draw on the views it makes.
+  const set = createMapViews(ctx, deps, {
+    openPoint: (event) => markers.openPoint(event),
+    putAllMarkers: () => markers.putAllMarkers(),
+    createMapboxPoint: (pointId, marker) => markers.createMapboxPoint(pointId, marker),
+    amapPolylines: () => lines.amapPolylines(),
+  })
+  const { views, initMap, onViewCreated, applyPadding } = set
+  const markers = createMapMarkers({ live: ctx, views })
+  const { createMapboxPoint, putAllMarkers, openPoint, getPositions, showNewPoint, showChangedPoint } = markers
   const { frameRoute, framePoint } = createMapFits({ live: ctx, views })
-
-  function clearInitTimer(): void {
-    if (state.initTimer !== null) clearTimeout(state.initTimer as ReturnType<typeof setTimeout>)
-    state.initTimer = null
-  }
-  function retry(step: () => void, ms: number): void {
-    clearInitTimer()
-    state.initTimer = setTimeout(step, ms)
-  }
-
-  function dropAmap(): void {
-    for (const off of amapOff) off()
-    amapOff = []
-    amap?.destroy()
-    amap = null
-    amapElement = null
-    state.mapContext = null
-  }
-  function dropMapbox(): void {
-    mapbox?.destroy()
-    mapbox = null
-    mapboxElement = null
-  }
-
-  function centre(): MapLatLng | null {
-    const latitude = toNumber(state.latitude)
-    const longitude = toNumber(state.longitude)
-    return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null
-  }
-
-  /** The part of the map the detector boxes leave free: follow mode centres in it, fits keep within it. */
-  function applyPadding(): void {
-    const element = state.mapType === 2 ? mapboxElement : amapElement
-    const view = state.mapType === 2 ? (mapbox?.isCreated ? mapbox : null) : amap
-    if (!element || !view) return
-    const screenWidth = globalThis.innerWidth || element.ownerDocument?.documentElement?.clientWidth || 0
-    view.setPadding(mapPadding(state, screenWidth, { width: element.clientWidth, height: element.clientHeight }))
-  }
-  watch([() => state.isPPB, () => state.isPad, () => state.deviceId1, () => state.deviceId2, () => state.mapType], () => ctx.afterUpdate(applyPadding))
-  const onResize = () => applyPadding()
-  globalThis.addEventListener?.('resize', onResize)
-
-  // The AMap kind's centre is bound to the page's values.
-  watch(
-    () => [state.latitude, state.longitude],
-    () => {
-      const c = centre()
-      if (amap && c) amap.setCenter(c)
-    },
-  )
-  const { redrawLines, amapPolylines } = createMapLines({ live: ctx, views }, () => deps.seams.getPolyLine())
-
-  function initMap(): void {
-    if (state.mapType === 2) {
-      onViewCreated()
-      return
-    }
-    const element = deps.elements.amap()
-    if (!element) {
-      retry(initMap, AMAP_RETRY_MS)
-      return
-    }
-    clearInitTimer()
-    dropMapbox()
-    if (!amap || amapElement !== element) {
-      dropAmap()
-      amap = maps.createAmap(element, { center: centre() ?? { latitude: 39.9, longitude: 116.4 } })
-      amapElement = element
-      amapOff = [amap.onMarkerTap((e) => openPoint({ detail: e })), amap.onRegionChange((e) => deps.regionchange(e))]
-      amap.setPolylines(amapPolylines())
-    }
-    state.mapContext = amap
-    amap.initMarkerCluster({ gridSize: 60, zoomOnClick: true, enableDefaultStyle: false })
-    applyPadding()
-    if (state.isStart) {
-      const points = cornersAround(state.latitude, state.longitude, 0.0005)
-      if (points.length) amap.includePoints({ points, padding: AMAP_FRAME }).catch(mapFailure('frame'))
-      putAllMarkers()
-    }
-  }
-
-  function onViewCreated(): void {
-    if (state.mapType !== 2) return
-    const element = deps.elements.mapbox()
-    if (element && mapboxElement !== element) {
-      dropAmap()
-      dropMapbox()
-      const view = maps.createMapbox(element, { center: wgs(state.latitude, state.longitude) ?? { latitude: 39.9, longitude: 116.4 } })
-      mapbox = view
-      mapboxElement = element
-      void view.created.then(() => {
-        if (mapbox === view) onViewCreated()
-      })
-    }
-    const view = mapbox
-    if (!element || !view || !view.isCreated) {
-      retry(onViewCreated, MAPBOX_RETRY_MS)
-      return
-    }
-    clearInitTimer()
-    if (app.platform.system.info().os === 'ios') view.createPointAnnotationManager()
-    view.setMapCallback((e) => deps.onCameraChange(e))
-    applyPadding()
-    if (state.lastLocation) deps.setCurrentPoint(state.lastLocation)
-    if (state.isStart) {
-      for (const segment of deps.seams.getPolyLine()) {
-        const points = segment.points.map((p) => wgs(p.latitude, p.longitude)).filter((p): p is MapLatLng => p !== null)
-        view.createPolyline({ points, lineColor: segment.color, lineWidth: segment.width })
-      }
-      setTimeout(() => {
-        if (mapbox !== view) return
-        for (let i = state.positions.length - 1; i >= 0; i--) {
-          const marker = state.positions[i]
-          if (marker.id > 0 && !isHiddenType(marker.type)) createMapboxPoint(String(i), marker)
-        }
-      }, MAPBOX_POINT_DELAY_MS)
-      const c = wgs(state.latitude, state.longitude)
-      if (c) view.setCamera({ coordinates: cornersAround(c.latitude, c.longitude, 0.001), padding: MAPBOX_FRAME, pitch: 0, bearing: 0 })
-    } else {
-      const c = wgs(state.latitude, state.longitude)
-      if (c) view.setCamera({ center: c, zoom: 15, pitch: 0, bearing: 0 })
-    }
-  }
-
-  function wgs(latitude: number | string, longitude: number | string): MapLatLng | null {
-    return transformCoordinate(latitude, longitude)
-  }
+  const lines = createMapLines({ live: ctx, views }, () => deps.seams.getPolyLine())
+  const { redrawLines, amapPolylines } = lines
 
   /** Both kinds forget the inspection: no markers, and on the Mapbox kind no points or lines. */
   function clearMaps(): void {
     state.positions = []
+    const { amap, mapbox } = views
     amap?.addMarkers([], { clear: true })
     if (mapbox?.isCreated) {
       mapbox.deleteAllPoints()
@@ -210,18 +59,14 @@ export function createMap(ctx: LiveContext, deps: MapDeps) {
     transformCoordinate: wgs,
     /** The views as they stand; null while not made. */
     get amap() {
-      return amap
+      return views.amap
     },
     get mapbox() {
+      const { mapbox } = views
       return mapbox && mapbox.isCreated ? mapbox : null
     },
     applyPadding,
-    dispose(): void {
-      globalThis.removeEventListener?.('resize', onResize)
-      clearInitTimer()
-      dropAmap()
-      dropMapbox()
-    },
+    dispose: set.dispose,
   }
 }
 

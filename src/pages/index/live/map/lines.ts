@@ -60,3 +60,5 @@ export function createMapLines({ live, views }: MapPartContext, getPolyLine: () 
 
   return { redrawLines, amapPolylines }
 }
+
+export type MapLines = ReturnType<typeof createMapLines>
