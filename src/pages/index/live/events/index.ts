@@ -9,7 +9,7 @@ import type { InspectionPoint } from '@/domain/inspection'
 import { buildFields, coordinateText, eventFields, present, startFields } from '@/domain/offline'
 import { createEventAnswers } from './answers'
 import { hasId, kindOf, PATHS, RECORD_NOT_SAVED_KEY, type EventsContext, type EventsDeps, type Kind, type LiveEvents } from './context'
-import { createOfflineEvents } from './record'
+import { createOfflineEvents } from './offline-record'
 import { createEventSteps } from './steps'
 
 export * from './context'
