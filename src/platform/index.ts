@@ -40,6 +40,7 @@ import { basemapOf, DEFAULT_AMAP_ATTRIBUTION, DEFAULT_AMAP_TILES, DEFAULT_MAPBOX
 import { opfsRegionFiles } from './web/offline/files'
 import { createSimMaps, type SimMapsControl, type SimMapScenario } from './sim/maps'
 import type { Clock } from './sim/calls'
+import type { SimPace } from './sim/pace'
 import { createWebCamera } from './web/camera'
 import { createSimCamera, type SimCameraControl, type SimCameraSpec } from './sim/camera'
 import { createWebSecureStorage } from './web/secure-storage'
@@ -80,6 +81,8 @@ export interface WebPlatformOptions {
   world?: string
   /** How far picked photos are scaled down. */
   photos?: PhotoSettings
+  /** What times the simulated devices' fixes and frames; the wall clock unless a benchmark steps them. */
+  pace?: SimPace
 }
 
 /** Resolves once storage has been read into memory, so the app may mount and read it at once. */
@@ -105,7 +108,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   })
   const sim = options.devices === 'sim'
   // With simulated devices the fixes are the walk round the simulated world's streets, so the live page moves without a GPS.
-  const walk = sim ? createSimLocation(Date.now, backgroundLocation, { route: SIM_WALK, loop: true }) : undefined
+  const walk = sim ? createSimLocation(Date.now, backgroundLocation, { route: SIM_WALK, loop: true }, options.pace) : undefined
   // The simulated detectors read the gas where that walk has brought the walker.
   const world = worldOf(options.world, globalThis.location?.search)
   return {
@@ -125,7 +128,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
       writeFile: (path, picture) => files.write(path, picture, 'image/jpeg'),
     }),
     systemSettings: createWebSystemSettings(),
-    ble: walk ? createSimBle(worldDetectors(world, () => walk.control.walker)).ble : createWebBle(),
+    ble: walk ? createSimBle({ ...worldDetectors(world, () => walk.control.walker), pace: options.pace }).ble : createWebBle(),
     // The analyser is reached through the local TCP bridge; a native shell would give a real socket.
     tcp: createWebTcp({ bridgeUrl: import.meta.env.VITE_TCP_BRIDGE || 'ws://127.0.0.1:8790/tcp' }),
     charts: createWebCharts(),

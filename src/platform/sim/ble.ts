@@ -1,5 +1,6 @@
 import type { BleConnectionEvent, BleDevice, BleValueEvent, BluetoothCentral } from '../ports/ble'
 import { recorder, type Clock, type SimCall } from './calls'
+import { WALL_CLOCK, type SimPace } from './pace'
 import {
   BUSY_DETECTORS,
   encodePtzText,
@@ -38,6 +39,8 @@ export interface SimBleOptions {
   latencyMs?: number
   /** How strong the gas is where the walker stands now (0 clean air, 1 at a leak); read by detectors with a `gas` scenario. */
   gasAt?: () => number
+  /** What times the streamed frames; the wall clock by default. */
+  pace?: SimPace
 }
 
 export interface SimBleControl {
@@ -67,7 +70,7 @@ export interface SimBleControl {
 
 interface Link {
   notifying: boolean
-  stream?: ReturnType<typeof setInterval>
+  stream?: () => void
   count: number
 }
 
@@ -89,6 +92,7 @@ function hexOf(bytes: Uint8Array): string {
 export function createSimBle(options: SimBleOptions = {}): { ble: BluetoothCentral; control: SimBleControl } {
   const now = options.now ?? (() => Date.now())
   const latency = options.latencyMs ?? 20
+  const pace = options.pace ?? WALL_CLOCK
   const devices = new Map<string, SimDetectorSpec>()
   for (const d of options.devices ?? BUSY_DETECTORS) devices.set(d.deviceId, { ...d })
   const gasAt = options.gasAt ?? (() => 0)
@@ -156,7 +160,7 @@ export function createSimBle(options: SimBleOptions = {}): { ble: BluetoothCentr
   }
 
   function stopStream(link: Link | undefined): void {
-    if (link?.stream !== undefined) clearInterval(link.stream)
+    link?.stream?.()
     if (link) link.stream = undefined
   }
 
@@ -178,11 +182,11 @@ export function createSimBle(options: SimBleOptions = {}): { ble: BluetoothCentr
       stopStream(link)
       link.count = 0
       gasReaders.delete(spec.deviceId)
-      link.stream = setInterval(() => {
+      link.stream = pace.every(spec.scenario?.intervalMs ?? 500, () => {
         const gas = gasOf(spec)
         deliver(spec.deviceId, gas ? gas(gasAt()).frame : scenarioFrame(spec, link.count))
         link.count += 1
-      }, spec.scenario?.intervalMs ?? 500)
+      })
     } else if (hex === 'FF010090010092' && isPanTiltHead(spec)) {
       const readings = spec.scenario?.readings.length ? spec.scenario.readings : [0]
       const n = ptzReadings.get(spec.deviceId) ?? 0

@@ -1,6 +1,7 @@
 import type { BackgroundLocation, LocationAuthorization, LocationEvent, LocationFix, LocationOptions, LocationService } from '../types'
 import { gcj02towgs84 } from '../../domain/coordinate'
 import { recorder, type Clock, type SimCall } from './calls'
+import { WALL_CLOCK, type SimPace } from './pace'
 
 /** One step of a replay: a position (GCJ-02 unless `coordType` says it is given raw), or a delivery without data. */
 export type SimRouteStep =
@@ -76,13 +77,14 @@ export function createSimLocation(
   now: Clock,
   background: BackgroundLocation,
   initial: SimLocationScenario = {},
+  pace: SimPace = WALL_CLOCK,
 ): { location: LocationService; control: SimLocationControl } {
   let scenario: SimLocationScenario = { ...initial }
   const calls: SimCall[] = []
   const record = recorder(calls, now)
   let options: LocationOptions | undefined
   let callback: ((e: LocationEvent) => void) | undefined
-  let timer: ReturnType<typeof setInterval> | undefined
+  let cancel: (() => void) | undefined
   let index = 0
   let delivered = 0
   let privacyShown = false
@@ -110,8 +112,8 @@ export function createSimLocation(
     index++
   }
   const stop = () => {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
+    cancel?.()
+    cancel = undefined
   }
 
   const location: LocationService = {
@@ -132,7 +134,7 @@ export function createSimLocation(
       stop()
       // The service refuses to run before the privacy notice was shown and agreed to.
       if (!privacyShown || !privacyAgreed) return
-      timer = setInterval(tick, Math.max(1, options?.interval ?? 1000))
+      cancel = pace.every(Math.max(1, options?.interval ?? 1000), tick)
     },
     stopLocation() {
       record('stopLocation')
@@ -180,7 +182,7 @@ export function createSimLocation(
   const control: SimLocationControl = {
     calls,
     get running() {
-      return timer !== undefined
+      return cancel !== undefined
     },
     get options() {
       return options
