@@ -1,0 +1,103 @@
+/**
+ * Chromium as the journeys run it (headless, a phone held landscape), with a DevTools session
+ * for main-thread time and the heap, and a small driver in the page that steps the benchmark
+ * build's simulated devices and waits for each step to be painted.
+ */
+import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
+
+export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+
+const ARGS = ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-features=WebBluetooth']
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: ARGS })
+}
+
+export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...devices['Desktop Chrome'], viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: false, baseURL })
+  await context.addInitScript(DRIVER)
+  return context
+}
+
+/** What the in-page driver answers for a run of steps. */
+export interface Stepped {
+  /** Steps taken (fewer than asked when the track page came up over the map). */
+  steps: number
+  /** Longest time from a step until the page's next task, ms: the fix's own work and its microtasks. */
+  longestStepMs: number
+  trackOpen: boolean
+}
+
+export interface LongTask {
+  start: number
+  duration: number
+}
+
+declare global {
+  interface Window {
+    __soak: {
+      longTasks: LongTask[]
+      run(n: number): Promise<Stepped>
+    }
+    __bench?: { step(seconds: number): number }
+    __meter?: { storageBytes: number; storageWrites: number; mapCoordinates: number }
+  }
+}
+
+// Runs in the page before the app: long tasks are kept from the start, and `run` takes one
+// simulated second at a time, each after the last one's frame has been painted.
+function driver(): void {
+  const longTasks: LongTask[] = []
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration })
+    }).observe({ type: 'longtask', buffered: true })
+  } catch {
+    // no long-task entries in this browser: the figure stays empty
+  }
+  const nextTask = () =>
+    new Promise<void>((resolve) => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => resolve()
+      channel.port2.postMessage(0)
+    })
+  const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+  window.__soak = {
+    longTasks,
+    async run(n) {
+      let longest = 0
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now()
+        window.__bench!.step(1)
+        await nextTask()
+        longest = Math.max(longest, performance.now() - t0)
+        await painted()
+        if (document.querySelector('[data-route="pages/track/index"]')) return { steps: i + 1, longestStepMs: longest, trackOpen: true }
+      }
+      return { steps: n, longestStepMs: longest, trackOpen: false }
+    },
+  }
+}
+
+// tsx names functions through a helper of its own, which the page lacks.
+const DRIVER = `var __name = (f) => f; (${driver.toString()})()`
+
+export interface Metrics {
+  /** Main-thread task time so far, ms. */
+  taskMs: number
+  heapBytes: number
+}
+
+export async function devtools(page: Page): Promise<{ cdp: CDPSession; metrics(gc?: boolean): Promise<Metrics> }> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
+  return {
+    cdp,
+    async metrics(gc = false) {
+      if (gc) await cdp.send('HeapProfiler.collectGarbage')
+      const { metrics } = await cdp.send('Performance.getMetrics')
+      const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN
+      return { taskMs: of('TaskDuration') * 1000, heapBytes: of('JSHeapUsedSize') }
+    },
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * Windows of fixes through the page: main-thread time (DevTools task duration), the heap after
+ * a collection, what the meter counted, and the longest task, each per fix.
+ */
+import type { Page } from '@playwright/test'
+import type { Metrics } from './browser'
+
+export interface Window {
+  fixes: number
+  /** Main-thread time per fix, ms. */
+  taskMsPerFix: number
+  /** JS heap used after a collection at the window's end, bytes. */
+  heapBytes: number
+  storageBytesPerFix: number
+  storageWritesPerFix: number
+  mapCoordinatesPerFix: number
+  /** Longest long-task entry (50 ms or more) in the window, ms; 0 when there was none. */
+  longestTaskMs: number
+  /** Longest step until the page's next task, ms: a fix's own work, with the frames beside it. */
+  longestStepMs: number
+  /** Wall-clock seconds the window took. */
+  seconds: number
+}
+
+export interface Driver {
+  page: Page
+  metrics(gc?: boolean): Promise<Metrics>
+  /** Called when the track page came up over the map (an alarm point); closes it. */
+  onTrack(): Promise<void>
+}
+
+const meterOf = (page: Page) => page.evaluate(() => ({ ...(window.__meter ?? { storageBytes: 0, storageWrites: 0, mapCoordinates: 0 }), now: performance.now() }))
+
+/** Steps `n` fixes, in runs the page takes at once; the longest step seen. */
+export async function steps(driver: Driver, n: number, chunk = 250): Promise<number> {
+  let left = n
+  let longest = 0
+  while (left > 0) {
+    const done = await driver.page.evaluate((k) => window.__soak.run(k), Math.min(chunk, left))
+    left -= done.steps
+    longest = Math.max(longest, done.longestStepMs)
+    if (done.trackOpen) await driver.onTrack()
+  }
+  return longest
+}
+
+export async function measure(driver: Driver, n: number): Promise<Window> {
+  const wall = Date.now()
+  const m0 = await driver.metrics()
+  const c0 = await meterOf(driver.page)
+  const longestStepMs = await steps(driver, n)
+  const c1 = await meterOf(driver.page)
+  const m1 = await driver.metrics()
+  const heap = await driver.metrics(true)
+  const longestTaskMs = await driver.page.evaluate(
+    ([from, to]) => Math.max(0, ...window.__soak.longTasks.filter((t) => t.start >= from && t.start < to).map((t) => t.duration)),
+    [c0.now, c1.now],
+  )
+  return {
+    fixes: n,
+    taskMsPerFix: (m1.taskMs - m0.taskMs) / n,
+    heapBytes: heap.heapBytes,
+    storageBytesPerFix: (c1.storageBytes - c0.storageBytes) / n,
+    storageWritesPerFix: (c1.storageWrites - c0.storageWrites) / n,
+    mapCoordinatesPerFix: (c1.mapCoordinates - c0.mapCoordinates) / n,
+    longestTaskMs,
+    longestStepMs,
+    seconds: (Date.now() - wall) / 1000,
+  }
+}
+
+export interface Run {
+  fixes: number
+  first: Window
+  last: Window
+  heapStart: number
+  heapEnd: number
+  seconds: number
+}
+
+/** The whole run: the first window, the fixes between, the last window; the heap collected at both ends. */
+export async function soak(driver: Driver, fixes: number, window = 1000): Promise<Run> {
+  const wall = Date.now()
+  const size = Math.min(window, Math.floor(fixes / 2))
+  const heapStart = (await driver.metrics(true)).heapBytes
+  const first = await measure(driver, size)
+  const between = fixes - 2 * size
+  for (let done = 0; done < between; done += 2000) {
+    await steps(driver, Math.min(2000, between - done))
+    process.stdout.write(`  ${size + Math.min(done + 2000, between)} of ${fixes} fixes, ${Math.round((Date.now() - wall) / 1000)} s\n`)
+  }
+  const last = await measure(driver, size)
+  return { fixes, first, last, heapStart, heapEnd: last.heapBytes, seconds: (Date.now() - wall) / 1000 }
+}

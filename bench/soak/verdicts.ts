@@ -1,0 +1,40 @@
+/** The flat-cost targets of a long run, judged from its first and last windows. */
+import type { Run } from './measure'
+
+export interface Verdict {
+  name: string
+  pass: boolean
+  /** What was found, as the verdict reads it. */
+  found: string
+}
+
+const ratio = (end: number, start: number) => (start > 0 ? end / start : end > 0 ? Number.POSITIVE_INFINITY : 1)
+const fixed = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : String(n))
+
+export function verdicts(run: Run): Verdict[] {
+  const time = ratio(run.last.taskMsPerFix, run.first.taskMsPerFix)
+  const growth = (run.heapEnd - run.heapStart) / run.fixes
+  const storage = ratio(run.last.storageBytesPerFix, run.first.storageBytesPerFix)
+  const counted = run.first.storageBytesPerFix > 0 || run.last.storageBytesPerFix > 0
+  return [
+    { name: 'main-thread time per fix, end / start ≤ 1.5', pass: time <= 1.5, found: fixed(time) },
+    { name: 'heap growth ≤ 2 kB per fix', pass: growth <= 2048, found: `${fixed(growth / 1024, 3)} kB` },
+    // A meter that counts nothing cannot show the record is appended to.
+    { name: 'storage bytes per fix, end ≤ 2 × start', pass: counted && storage <= 2, found: counted ? fixed(storage) : 'nothing counted' },
+    { name: 'no task over 50 ms in the last window', pass: run.last.longestTaskMs <= 50, found: run.last.longestTaskMs > 0 ? `${fixed(run.last.longestTaskMs, 0)} ms` : 'none' },
+  ]
+}
+
+/** The figures of a run as rows: first window, last window, end / start. */
+export function figureRows(run: Run): [string, string, string, string][] {
+  const row = (name: string, a: number, b: number, digits = 2): [string, string, string, string] => [name, fixed(a, digits), fixed(b, digits), fixed(ratio(b, a))]
+  return [
+    row('main-thread ms per fix', run.first.taskMsPerFix, run.last.taskMsPerFix, 3),
+    row('JS heap used, MB (collected)', run.first.heapBytes / 2 ** 20, run.last.heapBytes / 2 ** 20),
+    row('storage bytes per fix', run.first.storageBytesPerFix, run.last.storageBytesPerFix, 1),
+    row('storage writes per fix', run.first.storageWritesPerFix, run.last.storageWritesPerFix),
+    row('map coordinates per fix', run.first.mapCoordinatesPerFix, run.last.mapCoordinatesPerFix, 1),
+    row('longest long task, ms', run.first.longestTaskMs, run.last.longestTaskMs, 0),
+    row('longest fix step, ms', run.first.longestStepMs, run.last.longestStepMs, 1),
+  ]
+}
