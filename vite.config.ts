@@ -4,12 +4,13 @@ import { fileURLToPath } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
 import { rpxPlugin } from './dev/rpx.ts'
 import { pwaOptions } from './dev/pwa.ts'
+import { mapPreload } from './dev/map-preload.ts'
 
 // Sizes are written in rpx (750 to the screen's width); the browser has no such unit, so
 // the CSS is rewritten to multiples of a root variable that follows the viewport.
 export default defineConfig(({ mode }) => ({
   // The service worker's map cache follows the same settings (.env files or the shell) as the app.
-  plugins: [vue(), rpxPlugin(), VitePWA(pwaOptions(loadEnv(mode, process.cwd(), 'VITE_')))],
+  plugins: [vue(), rpxPlugin(), mapPreload(), VitePWA(pwaOptions(loadEnv(mode, process.cwd(), 'VITE_')))],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
   // Browser-test builds and reports are no sources: a dev server must not reload for them.

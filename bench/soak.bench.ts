@@ -2,9 +2,12 @@
  * An eight-hour inspection in the real page, offline and online: the built app in headless
  * Chromium, its simulated walk and two detectors stepped a simulated second at a time as fast
  * as the page paints them, the map in view. The cost per fix near the end must be that near
- * the start. `SOAK_FIXES` shortens a run for trying it out.
+ * the start. Before them, the live page's first start, cold and warm (median of 5).
+ * `SOAK_FIXES` shortens a run for trying it out; `SOAK_PARTS` picks parts ("start,offline,online").
  */
+import type { Browser } from '@playwright/test'
 import { launch, phoneContext, devtools } from './soak/browser'
+import { firstStarts, median, type StartTimes } from './soak/first-start'
 import { serve } from './soak/serve'
 import { closeAlarmPoints, endSoak, loadSteps, startSoak, type Mode } from './soak/journey'
 import { soak, type Run } from './soak/measure'
@@ -12,6 +15,7 @@ import { figureRows, verdicts } from './soak/verdicts'
 
 const FIXES = Number(process.env.SOAK_FIXES) || 8 * 3600
 const WINDOW = Math.min(1000, Math.floor(FIXES / 2))
+const PARTS = (process.env.SOAK_PARTS || 'start,offline,online').split(',')
 
 function print(mode: Mode, run: Run, record: { points: number; where: string }): void {
   const rows = [['', `first ${WINDOW}`, `last ${WINDOW}`, 'end / start'], ...figureRows(run)]
@@ -22,13 +26,35 @@ function print(mode: Mode, run: Run, record: { points: number; where: string }):
   for (const v of verdicts(run)) console.log(`  ${v.pass ? 'PASS' : 'FAIL'}  ${v.name}: ${v.found}`)
 }
 
+/** Medians of the first start's marks, ms from navigation. */
+async function firstStart(browser: Browser, appUrl: string, steps: Awaited<ReturnType<typeof loadSteps>>, report: Record<string, number | string>): Promise<void> {
+  const context = await browser.newContext()
+  const token = await steps.signIn(context.request)
+  await context.close()
+  const samples = await firstStarts(browser, appUrl, token, steps.seedStorage)
+  const keys: (keyof StartTimes)[] = ['usable', 'tabs', 'fix', 'dot', 'libraryAsked', 'libraryIn', 'workerAsked']
+  console.log('\nfirst start, ms after navigation (median of 5)')
+  for (const visit of ['cold', 'warm'] as const) {
+    const line = keys.map((k) => `${k} ${Math.round(median(samples[visit].map((s) => s[k])))}`).join(', ')
+    console.log(`  ${visit}: ${line}; usable each: ${samples[visit].map((s) => Math.round(s.usable)).join(' ')}`)
+    for (const k of keys) report[`first start ${visit}: ${k}, ms`] = Math.round(median(samples[visit].map((s) => s[k])))
+  }
+  const cold = median(samples.cold.map((s) => s.usable))
+  const warm = median(samples.warm.map((s) => s.usable))
+  report['first start: usable cold ≤ 1500 ms'] = `${cold <= 1500 ? 'pass' : 'FAIL'} (${Math.round(cold)} ms)`
+  report['first start: usable warm ≤ 800 ms'] = `${warm <= 800 ? 'pass' : 'FAIL'} (${Math.round(warm)} ms)`
+  console.log(`  ${cold <= 1500 ? 'PASS' : 'FAIL'}  usable cold ≤ 1500 ms: ${Math.round(cold)} ms`)
+  console.log(`  ${warm <= 800 ? 'PASS' : 'FAIL'}  usable warm ≤ 800 ms: ${Math.round(warm)} ms`)
+}
+
 export async function run(): Promise<Record<string, number | string>> {
   const served = await serve()
   const browser = await launch()
   const report: Record<string, number | string> = { fixes: FIXES }
   try {
     const steps = await loadSteps(served.api.port)
-    for (const mode of ['offline', 'online'] as const) {
+    if (PARTS.includes('start')) await firstStart(browser, served.app.url, steps, report)
+    for (const mode of (['offline', 'online'] as const).filter((m) => PARTS.includes(m))) {
       served.api.reset()
       const context = await phoneContext(browser, served.app.url)
       try {

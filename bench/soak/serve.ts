@@ -25,7 +25,7 @@ function build(outDir: string, env: Record<string, string>): Promise<void> {
   })
 }
 
-export async function serve(outDir = '.e2e-dist/bench-soak'): Promise<Served> {
+export async function serve(outDir = process.env.SOAK_DIST || '.e2e-dist/bench-soak'): Promise<Served> {
   const api = await startApi({ quiet: true })
   try {
     await build(outDir, {
