@@ -4,7 +4,7 @@
  * browser fetch and compile the library, its style and its worker beside the start-up bundle
  * instead of after it. Only the app's own page gets them; the chart pages draw no map.
  */
-import type { Plugin } from 'vite'
+import type { HtmlTagDescriptor, Plugin } from 'vite'
 
 export function mapPreload(): Plugin {
   let base = '/'
@@ -24,10 +24,10 @@ export function mapPreload(): Plugin {
         const style = files.find((f) => f.type === 'asset' && /maplibre-gl-[^/]*\.css$/.test(f.fileName))
         if (!library || library.type !== 'chunk') return undefined
         const href = (file: string) => `${base}${file}`
-        const tags = [library.fileName, ...library.imports].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' as const }))
-        if (style) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(style.fileName) }, injectTo: 'head' as const })
+        const tags: HtmlTagDescriptor[] = [library.fileName, ...library.imports].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' }))
+        if (style) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(style.fileName) }, injectTo: 'head' })
         // A module worker of the same origin: fetched with the page's credentials mode.
-        if (worker) tags.push({ tag: 'link', attrs: { rel: 'prefetch', crossorigin: true, href: href(worker.fileName) }, injectTo: 'head' as const })
+        if (worker) tags.push({ tag: 'link', attrs: { rel: 'prefetch', crossorigin: true, href: href(worker.fileName) }, injectTo: 'head' })
         return tags
       },
     },
