@@ -7,7 +7,7 @@ import { meter } from '@/platform/web/meter'
 
 /** A benchmark build's devices move only when the benchmark steps them; it reads the meter too. */
 function benchPace(): SimPace | undefined {
-  if (!import.meta.env.VITE_BENCH) return undefined
+  if (import.meta.env.VITE_BENCH !== '1') return undefined
   const pace = createSteppedPace()
   Object.assign(window, { __meter: meter, __bench: { step: (seconds: number) => pace.step(seconds) } })
   return pace
