@@ -35,6 +35,6 @@ export function figureRows(run: Run): [string, string, string, string][] {
     row('storage writes per fix', run.first.storageWritesPerFix, run.last.storageWritesPerFix),
     row('map coordinates per fix', run.first.mapCoordinatesPerFix, run.last.mapCoordinatesPerFix, 1),
     row('longest long task, ms', run.first.longestTaskMs, run.last.longestTaskMs, 0),
-    row('longest fix step, ms', run.first.longestStepMs, run.last.longestStepMs, 1),
+    row('longest step to next task, ms', run.first.longestStepMs, run.last.longestStepMs, 1),
   ]
 }
