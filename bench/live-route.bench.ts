@@ -12,9 +12,13 @@ import { gc, startAndEnd, walk } from './walk'
 
 const FIXES = Number(process.env.LIVE_ROUTE_FIXES) || 8 * 3600
 
-/** Node cannot load single-file components; the page's logic needs none of them, so they load empty. */
+/**
+ * Node cannot load single-file components, nor workbox-window's browser build by its named
+ * export; the page's logic needs neither, so they load empty.
+ */
 const VUE_STUB = `export async function load(url, context, next) {
   if (url.endsWith('.vue')) return { format: 'module', source: 'export default {}', shortCircuit: true }
+  if (url.includes('/workbox-window/')) return { format: 'module', source: 'export class Workbox {}', shortCircuit: true }
   return next(url, context)
 }`
 
