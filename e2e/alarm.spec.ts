@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { writeFileSync } from 'node:fs'
-import { API, seedStorage, signIn } from './support'
+import { API, mapPixels, seedStorage, signIn } from './support'
 import { apiState, closeTrack, connectKes, openLive, resetApi, startInspection } from './support-road'
 
 /** Where the chart's red threshold line lies and how much of the filled curve rises above it. */
@@ -29,22 +29,9 @@ function chartPixels(box: Locator) {
     })
 }
 
-/** Pixels of the alarm marker's pale red label on the map's canvas. */
+/** Pixels of the alarm marker's pale red label (#FFECEC) on the map's canvas; the map's own ground is greener and darker. */
 function alarmMarkerPixels(page: Page) {
-  return page.evaluate(() => {
-    const gl = document.querySelector('#map canvas') as HTMLCanvasElement | null
-    if (!gl || !gl.width) return 0
-    const c = document.createElement('canvas')
-    c.width = gl.width
-    c.height = gl.height
-    const ctx = c.getContext('2d')!
-    ctx.drawImage(gl, 0, 0)
-    const data = ctx.getImageData(0, 0, c.width, c.height).data
-    let n = 0
-    // #FFECEC, the alarm label's ground; the map's own ground is greener and darker.
-    for (let i = 0; i < data.length; i += 4) if (data[i] > 248 && Math.abs(data[i + 1] - 236) < 6 && Math.abs(data[i + 2] - 236) < 6) n++
-    return n
-  })
+  return mapPixels(page, [0xff, 0xec, 0xec], 5)
 }
 
 test('an alarm: the curve over the red line, its point on the map, then its chart image and map close-up on the server', async ({ page, request }) => {

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import type { SimulatedAnalyser } from '../dev/analyser/server'
 import { analyserFrame, makeScenario, type Scenario } from '../dev/analyser/scenarios'
-import { seedStorage, signIn } from './support'
+import { mapPixels, seedStorage, signIn } from './support'
 import { startAnalyserRig, openNameDialog, type AnalyserRig } from './support-analyser'
 import { apiState, closeTrack, resetApi } from './support-road'
 
@@ -21,26 +21,6 @@ test.afterAll(async () => {
 function plumeSoon(lead: number): Scenario {
   const plume = makeScenario('plume')
   return { name: 'plume-soon', next: (tick) => plume.next(tick + 20 - lead) }
-}
-
-/** Pixels of the given colour on the map's canvas. */
-function mapPixels(page: Page, rgb: [number, number, number], tolerance: number) {
-  return page.evaluate(
-    ({ rgb, tolerance }) => {
-      const gl = document.querySelector('#map canvas') as HTMLCanvasElement | null
-      if (!gl || !gl.width) return 0
-      const c = document.createElement('canvas')
-      c.width = gl.width
-      c.height = gl.height
-      const ctx = c.getContext('2d')!
-      ctx.drawImage(gl, 0, 0)
-      const data = ctx.getImageData(0, 0, c.width, c.height).data
-      let n = 0
-      for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - rgb[0]) <= tolerance && Math.abs(data[i + 1] - rgb[1]) <= tolerance && Math.abs(data[i + 2] - rgb[2]) <= tolerance) n++
-      return n
-    },
-    { rgb, tolerance },
-  )
 }
 
 /** Texts of the analyser panel's row items that reach past the panel's edges. */

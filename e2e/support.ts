@@ -94,3 +94,23 @@ export function findDot(page: Page, mapSelector: string, probes: [number, number
     { selector: mapSelector, probes },
   )
 }
+
+/** Pixels of the given colour on the map's canvas. */
+export function mapPixels(page: Page, rgb: [number, number, number], tolerance: number) {
+  return page.evaluate(
+    ({ rgb, tolerance }) => {
+      const gl = document.querySelector('#map canvas') as HTMLCanvasElement | null
+      if (!gl || !gl.width) return 0
+      const c = document.createElement('canvas')
+      c.width = gl.width
+      c.height = gl.height
+      const ctx = c.getContext('2d')!
+      ctx.drawImage(gl, 0, 0)
+      const data = ctx.getImageData(0, 0, c.width, c.height).data
+      let n = 0
+      for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - rgb[0]) <= tolerance && Math.abs(data[i + 1] - rgb[1]) <= tolerance && Math.abs(data[i + 2] - rgb[2]) <= tolerance) n++
+      return n
+    },
+    { rgb, tolerance },
+  )
+}
