@@ -2,12 +2,13 @@
 // and the alarm decision, as the live page does for every data-channel message.
 import { performance } from 'node:perf_hooks'
 import { createBaselineDecision, parseAnalyserFrame, type BaselineSettings } from '../src/domain/analyser'
-import { analyserFrame, plumeReading, random, routePosition } from '../dev/analyser/scenarios'
+import { analyserFrame, plumeReading, routePosition } from '../dev/analyser/scenarios'
+import { seeded } from '../src/platform/sim/ble/gas'
 
 const TARGET_PER_SECOND = 10_000
 
 function frames(count: number): string[] {
-  const rand = random(7)
+  const rand = seeded(7)
   const quiet = () => ({ methane: 2.05 + (rand() - 0.5) * 0.01, ethane: 1.2 + (rand() - 0.5) * 0.4, r: 0.3 })
   return Array.from({ length: count }, (_, tick) => analyserFrame({ ...plumeReading(tick, quiet), position: routePosition(tick) }, tick))
 }

@@ -17,7 +17,7 @@ export function mapPreload(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        if (!ctx.bundle || !ctx.filename.endsWith('/index.html') || ctx.filename.includes('/static/')) return undefined
+        if (!ctx.bundle || !ctx.filename.endsWith('/index.html')) return undefined
         const files = Object.values(ctx.bundle)
         const library = files.find((f) => f.type === 'chunk' && f.moduleIds.some((id) => /\/maplibre-gl\/dist\/maplibre-gl\.m?js$/.test(id)))
         const worker = files.find((f) => f.type === 'asset' && /maplibre-gl-worker-[^/]*\.mjs$/.test(f.fileName))

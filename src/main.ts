@@ -3,12 +3,13 @@ import { createWebPlatform } from '@/platform'
 import { createAppContext, startApp } from '@/app/boot'
 import { readBuildSettings } from '@/app/settings'
 import { createSteppedPace, type SimPace } from '@/platform/sim/pace'
-import { meter } from '@/platform/web/meter'
+import { meter } from '@/platform/shared/meter'
 
 /** A benchmark build's devices move only when the benchmark steps them; it reads the meter too. */
 function benchPace(): SimPace | undefined {
   if (import.meta.env.VITE_BENCH !== '1') return undefined
   const pace = createSteppedPace()
+  meter.countStorage = true
   Object.assign(window, { __meter: meter, __bench: { step: (seconds: number) => pace.step(seconds) } })
   return pace
 }

@@ -1,7 +1,7 @@
 // What the simulated analyser says, tick by tick (one tick is one second of the real
 // instrument). Deterministic: the same scenario always gives the same bytes.
 import { gcj02towgs84 } from '../../src/domain/coordinate'
-import { plumeStrength } from '../../src/platform/sim/ble/gas'
+import { plumeStrength, seeded } from '../../src/platform/sim/ble/gas'
 import { WORLD_PLUMES, WORLD_WALK } from '../../src/platform/sim/ble/survey'
 
 export type AnalyserChannel = 'data' | 'position'
@@ -38,15 +38,6 @@ export const ROUTE_START = { latitude: 39.908722, longitude: 116.397499 }
 /** About 1.2 m east per tick. */
 export function routePosition(tick: number, start = ROUTE_START): { latitude: number; longitude: number } {
   return { latitude: start.latitude + tick * 0.000002, longitude: start.longitude + tick * 0.000014 }
-}
-
-/** A small seeded generator so that scenarios replay byte for byte. */
-export function random(seed: number): () => number {
-  let s = seed >>> 0
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0
-    return s / 4294967296
-  }
 }
 
 export function analyserFrame(reading: Reading, tick = 0): string {
@@ -162,11 +153,11 @@ export function plumeReading(tick: number, quiet: () => Reading): Reading {
 }
 
 export function makeScenario(name: string, seed = 1): Scenario {
-  const rand = random(seed)
+  const rand = seeded(seed)
   const quiet = background(rand)
   switch (name) {
     case 'survey': {
-      const flicker = random(seed + 1)
+      const flicker = seeded(seed + 1)
       return withSentences(name, (tick) => surveyReading(tick, quiet, flicker), surveyPosition)
     }
     case 'background':

@@ -14,7 +14,7 @@ import {
 import { newOfflineInspection, type OfflineInspection } from '@/domain/offline'
 import type { RoutePoint } from '@/domain/route'
 import { createSimStorage } from '@/platform/sim/storage'
-import { meter } from '@/platform/web/meter'
+import { meter } from '@/platform/shared/meter'
 
 beforeEach(() => clearUnsavedRecords())
 
@@ -43,6 +43,7 @@ async function restart(sim: ReturnType<typeof createSimStorage>) {
 
 describe('the running offline record in storage', () => {
   it('writes a route flush as its new points only, the same bytes at the end of a long route as at its start', async () => {
+    meter.countStorage = true
     const sim = createSimStorage()
     const record = running()
     saveInProgress(sim.storage, record)

@@ -12,7 +12,7 @@ import {
 } from '@/common/offline-history'
 import { newOfflineInspection, type OfflineInspection } from '@/domain/offline'
 import { createSimStorage } from '@/platform/sim/storage'
-import { meter } from '@/platform/web/meter'
+import { meter } from '@/platform/shared/meter'
 import { BATCH_SIZE } from '@/domain/route'
 import { liveFixture, north, type LiveFixture } from './route-fixture'
 
@@ -148,6 +148,7 @@ describe('the offline inspection as it is recorded', () => {
       written.push(key)
       set(key, value)
     }
+    meter.countStorage = true
     const batchBytes = async (from: number) => {
       await f.storage.flush()
       const before = meter.storageBytes

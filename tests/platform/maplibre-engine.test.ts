@@ -56,7 +56,7 @@ HTMLCanvasElement.prototype.getContext = (() => noop) as never
 const { createWebMaps } = await import('../../src/platform/web/maps')
 const { createMaplibreEngineFactory } = await import('../../src/platform/web/maps/maplibre')
 const { PIECE } = await import('../../src/platform/web/maps/route-sources')
-const { meter } = await import('../../src/platform/web/meter')
+const { meter } = await import('../../src/platform/shared/meter')
 
 async function loadedMapbox() {
   FakeMap.last = undefined

@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from '../types'
-import { meter } from '../web/meter'
+import { meter } from './meter'
 import { storedCopy } from './values'
 
 /** One change on its way to durable storage; `value` undefined means "remove". */
@@ -78,7 +78,7 @@ export class WriteBehindStorage implements KeyValueStorage {
     while (this.pending.size > 0) {
       const batch = [...this.pending.values()]
       this.pending = new Map()
-      count(batch)
+      if (meter.countStorage) count(batch)
       let errors: Map<string, unknown>
       try {
         errors = await this.backend!.write(batch)

@@ -26,7 +26,6 @@ interface Repeat {
   next: number
   ms: number
   fn: () => void
-  live: boolean
 }
 
 /** Simulated time that moves only when stepped; nothing runs on a timer of its own. */
@@ -37,16 +36,15 @@ export function createSteppedPace(): SteppedPace {
   function due(until: number): Repeat | undefined {
     let first: Repeat | undefined
     // Registration order breaks ties, as timers of equal deadlines fire.
-    for (const r of repeats) if (r.live && r.next <= until && (!first || r.next < first.next)) first = r
+    for (const r of repeats) if (r.next <= until && (!first || r.next < first.next)) first = r
     return first
   }
 
   return {
     every(ms, fn) {
-      const repeat: Repeat = { next: now + Math.max(1, ms), ms: Math.max(1, ms), fn, live: true }
+      const repeat: Repeat = { next: now + Math.max(1, ms), ms: Math.max(1, ms), fn }
       repeats.push(repeat)
       return () => {
-        repeat.live = false
         repeats = repeats.filter((r) => r !== repeat)
       }
     },

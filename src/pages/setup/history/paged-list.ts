@@ -5,7 +5,7 @@ import { refusalText, tellRefusal } from '@/common/request'
 import { PAGE_LIMIT, afterDelete, hasMorePages, withPage, type HistoryRecord } from './rules'
 
 export const HISTORY_PATH = '/wv/inspection/inspection_history'
-export const DELETE_PATH = '/wv/inspection/del'
+const DELETE_PATH = '/wv/inspection/del'
 
 /**
  * The server list of the history and report panels: pages of `PAGE_LIMIT` rows, the first
@@ -110,5 +110,5 @@ export function usePagedHistory(app: AppContext, extra: Record<string, unknown> 
     }
   }
 
-  return { showList, page, hasMore, date, getList, onBottom, firstPage, setDate, onScroll, removeRow, deleteRow }
+  return { showList, page, hasMore, date, getList, onBottom, firstPage, setDate, onScroll, deleteRow }
 }

@@ -2,6 +2,7 @@ import { COMMANDS, hexToBytes, nextMaxValueTimer, PEAK_HOLD_MS, PTZ_QUERY_MS, TE
 import { logError } from '@/common/log'
 import type { BleConnectionEvent, BleValueEvent } from '@/platform/types'
 import type { DeviceContext } from './context'
+import { hasToken } from '../context'
 
 export const NUMBER_REQUEST_MS = 1000
 /** A refused start command is written again at once, this many times. */
@@ -162,8 +163,7 @@ export function createLink(ctx: DeviceContext, handlers: LinkHandlers): DeviceLi
     } catch (error) {
       logError('bluetooth: adapter state', error)
     }
-    const token = ctx.storage.get('token')
-    if (token && adapter.available && !adapter.on) {
+    if (hasToken(ctx.storage) && adapter.available && !adapter.on) {
       ctx.openBluetoothModal(1)
       return
     }
