@@ -1,10 +1,10 @@
-import { rgb, type PDFDocument, type PDFImage, type PDFPage } from 'pdf-lib'
+import { type PDFDocument, type PDFImage, type PDFPage } from 'pdf-lib'
 import { ok, refuse, text } from '../http'
 import type { ApiState } from '../state'
 import type { Route } from '../types'
 import type { ServerInspection } from './inspection'
 import { makePdf } from '../report-font'
-import type { ServerReport } from './history'
+import { drawLines, inspectionLines, type ServerReport } from './history'
 
 /** One "/wv/inspection/report" call as it arrived. */
 export interface ReportRequest {
@@ -50,15 +50,7 @@ async function detailPdf(state: ApiState, record: ServerInspection, mapImage: st
   const pdf = await makePdf(async (doc, { font, printable }) => {
     doc.setTitle(report.pdf_name)
     const page = doc.addPage([595, 842])
-    const lines = [
-      `Inspection report ${report.id}`,
-      `Inspection ${record.id}: ${printable(record.inspection_name)}`,
-      `Start ${printable(record.start_time)}  End ${printable(record.end_time ?? '')}`,
-      `Equipment ${printable(record.equipment_type)} ${printable(record.equipment_number)}`,
-      `Route points ${record.route.length}  Distance ${record.distance} m`,
-      `Events ${record.events.length}  Buildings ${record.builds.length}`,
-    ]
-    lines.forEach((line, i) => page.drawText(line, { x: 50, y: 790 - i * 18, size: i === 0 ? 18 : 11, font, color: rgb(0.1, 0.1, 0.1) }))
+    drawLines(page, inspectionLines(report.id, record, printable), font)
     const map = await embedPicture(doc, state, mapImage)
     if (map) drawFitted(page, map, 50, 330, 495, 340)
     else page.drawText(mapImage ? 'Map picture could not be read' : 'No map picture', { x: 50, y: 650, size: 11, font })

@@ -1,4 +1,4 @@
-import { rgb } from 'pdf-lib'
+import { rgb, type PDFFont, type PDFPage } from 'pdf-lib'
 import { makePdf } from '../report-font'
 import { ok, refuse, text } from '../http'
 import type { ApiState } from '../state'
@@ -92,6 +92,23 @@ function reportName(lang: Lang, inspectionName: string | undefined, id: number):
   return inspectionName === undefined ? `合并报告 ${id}` : `${inspectionName || '巡检'} 报告`
 }
 
+/** The head of a report's page: the report and the inspection's facts. */
+export function inspectionLines(reportId: number, record: ServerInspection, printable: (text: string) => string): string[] {
+  return [
+    `Inspection report ${reportId}`,
+    `Inspection ${record.id}: ${printable(record.inspection_name)}`,
+    `Start ${printable(record.start_time)}  End ${printable(record.end_time ?? '')}`,
+    `Equipment ${printable(record.equipment_type)} ${printable(record.equipment_number)}`,
+    `Route points ${record.route.length}  Distance ${record.distance} m`,
+    `Events ${record.events.length}  Buildings ${record.builds.length}`,
+  ]
+}
+
+/** Lines down the page from its top, the first as the title. */
+export function drawLines(page: PDFPage, lines: string[], font: PDFFont): void {
+  lines.forEach((line, i) => page.drawText(line, { x: 50, y: 790 - i * 18, size: i === 0 ? 18 : 11, font, color: rgb(0.1, 0.1, 0.1) }))
+}
+
 /** A PDF of one page per inspection. */
 async function reportPdf(report: ServerReport, inspections: ServerInspection[]): Promise<Uint8Array> {
   const pdf = await makePdf((doc, { font, printable }) => {
@@ -99,15 +116,10 @@ async function reportPdf(report: ServerReport, inspections: ServerInspection[]):
     for (const record of inspections.length ? inspections : [undefined]) {
       const page = doc.addPage([595, 842])
       const lines = [
-        `Inspection report ${report.id}`,
-        record ? `Inspection ${record.id}: ${printable(record.inspection_name)}` : 'No inspection',
-        record ? `Start ${printable(record.start_time)}  End ${printable(record.end_time ?? '')}` : '',
-        record ? `Equipment ${printable(record.equipment_type)} ${printable(record.equipment_number)}` : '',
-        record ? `Route points ${record.route.length}  Distance ${record.distance} m` : '',
-        record ? `Events ${record.events.length}  Buildings ${record.builds.length}` : '',
+        ...(record ? inspectionLines(report.id, record, printable) : [`Inspection report ${report.id}`, 'No inspection', '', '', '', '']),
         ...(record?.events ?? []).slice(0, 30).map((e) => `  type ${printable(e.fields.type ?? '')}  ${printable(e.fields.name ?? '')}  ${printable(e.fields.max_leak_value ?? '')}`),
       ]
-      lines.forEach((line, i) => page.drawText(line, { x: 50, y: 790 - i * 18, size: i === 0 ? 18 : 11, font, color: rgb(0.1, 0.1, 0.1) }))
+      drawLines(page, lines, font)
     }
   })
   return pdf.data

@@ -47,8 +47,11 @@ export function walkPositions(corners: [number, number][] = WALK_CORNERS): World
   return points.map((p) => ({ latitude: Math.round(p.latitude * 1e8) / 1e8, longitude: Math.round(p.longitude * 1e8) / 1e8 }))
 }
 
+/** The default walk's positions, for what follows the walker (the simulated world's gas). */
+export const WALK_POSITIONS: readonly WorldPoint[] = walkPositions()
+
 /** The default walk of the browser's simulated location: several minutes round four blocks' worth of streets. */
-export const SIM_WALK: SimRouteStep[] = walkPositions().map((p, i) => ({
+export const SIM_WALK: SimRouteStep[] = WALK_POSITIONS.map((p, i) => ({
   ...p,
   speed: WALK_STEP_M,
   // A phone's accuracy wanders a little; always good enough to be kept.

@@ -3,14 +3,14 @@
  * walk) or the busy one (scripted readings crossing every threshold every few seconds).
  */
 import type { LatLng } from '../../../domain/map-transform'
-import { SIM_WALK } from '../walk'
+import { WALK_POSITIONS } from '../walk'
 import { plumeStrength, plumesAlong } from './gas'
 import { BUSY_DETECTORS, CALM_DETECTORS, type SimDetectorSpec } from './world'
 
 export type WorldKind = 'calm' | 'busy'
 
 /** The walk the browser's simulated location replays (round the world's streets), as positions (GCJ-02). */
-export const WORLD_WALK: LatLng[] = SIM_WALK.flatMap((s) => ('latitude' in s ? [{ latitude: s.latitude, longitude: s.longitude }] : []))
+export const WORLD_WALK: readonly LatLng[] = WALK_POSITIONS
 
 /** The leaks of the calm world, at fixed fractions along that walk. */
 export const WORLD_PLUMES = plumesAlong(WORLD_WALK)
