@@ -1,8 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
-import { execFileSync } from 'node:child_process'
 import { API, seedStorage, signIn } from './support'
 import { WIDE_ALARM_AREA, connectKes, endInspection, openLive, passFirstAlarm, resetApi, serviceWorkerReady, startInspection } from './support-road'
-import { startStaticServer, type StaticServer } from './static-server'
+import { buildApp, startStaticServer, type StaticServer } from './static-server'
 
 // The run's own build, and a newer one made from the same sources under another version.
 const CURRENT = process.env.E2E_DIST!
@@ -12,10 +11,7 @@ let server: StaticServer
 
 test.beforeAll(async () => {
   test.setTimeout(120_000)
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', NEXT], {
-    env: { ...process.env, VITE_SERVER: API, VITE_APP_VERSION: '1.6.1' },
-    stdio: 'inherit',
-  })
+  await buildApp(NEXT, { VITE_SERVER: API, VITE_APP_VERSION: '1.6.1' })
   server = await startStaticServer(CURRENT)
 })
 test.afterAll(() => server?.close())

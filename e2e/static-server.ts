@@ -1,9 +1,11 @@
 // A plain file server for a built app whose folder can be swapped while it runs: a deploy of a
 // new build under the same address, as a real server would see one.
+import { spawn } from 'node:child_process'
 import { createServer } from 'node:http'
 import { readFile } from 'node:fs/promises'
 import { extname, join, normalize } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import { mapSettings } from '../dev/api/maps/settings'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,4 +54,16 @@ export async function startStaticServer(root: string): Promise<StaticServer> {
         server.close(() => resolve())
       }),
   }
+}
+
+/** Builds the app for the API at `env.VITE_SERVER`, on the simulated world's maps so that it never reaches the internet. */
+export function buildApp(outDir: string, env: Record<string, string> & { VITE_SERVER: string }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', outDir], {
+      env: { ...process.env, ...mapSettings(env.VITE_SERVER), ...env },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
+    child.on('error', reject)
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build ended with ${code}`))))
+  })
 }
