@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { API, findDot, seedStorage, signIn } from './support'
-import { apiState, closeTrack, connectKes, openLive, resetApi, serviceWorkerReady, startInspection } from './support-road'
+import { apiState, closeTrack, connectKes, endInspection, openLive, resetApi, serviceWorkerReady, startInspection } from './support-road'
 
 
 const timings: Record<string, number> = {}
@@ -95,9 +95,7 @@ for (const [mapType, selector] of [
     await startInspection(page, `World walk ${mapType}`)
     await page.waitForTimeout(3000)
     await closeTrack(page)
-    await page.locator('[data-test="tab-1"]').click()
-    await page.locator('[data-test="popup-modal"] [data-test="modal-confirm"]').click()
-    await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /start\.png/, { timeout: 20_000 })
+    await endInspection(page)
     const server = async () => (await apiState(request)).inspections.find((i) => i.inspection_name === `World walk ${mapType}`)
     await expect.poll(async () => (await server())?.ended, { timeout: 15_000 }).toBe(true)
     const picture = (await server())!.map_image ?? ''
@@ -242,9 +240,7 @@ test.describe('tiles that cannot be had', () => {
     await startInspection(page, 'Plain ground walk')
     await page.waitForTimeout(3000)
     await closeTrack(page)
-    await page.locator('[data-test="tab-1"]').click()
-    await page.locator('[data-test="popup-modal"] [data-test="modal-confirm"]').click()
-    await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /start\.png/, { timeout: 20_000 })
+    await endInspection(page)
     const server = async () => (await apiState(request)).inspections.find((i) => i.inspection_name === 'Plain ground walk')
     await expect.poll(async () => (await server())?.ended, { timeout: 15_000 }).toBe(true)
     expect((await server())!.map_image).not.toBe('')

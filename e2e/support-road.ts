@@ -143,10 +143,10 @@ export async function offlineHistory(page: Page): Promise<Record<string, unknown
 }
 
 /** The end question's confirm, then the start icon back once the end is through. */
-export async function endInspection(page: Page): Promise<void> {
+export async function endInspection(page: Page, timeout = 20_000): Promise<void> {
   await page.locator('[data-test="tab-1"]').click()
   await page.locator('[data-test="popup-modal"] [data-test="modal-confirm"]').click()
-  await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /start\.png/, { timeout: 20_000 })
+  await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /start\.png/, { timeout })
 }
 
 /** Resolves once the build's service worker has precached the shell and controls the page. */

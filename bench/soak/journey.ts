@@ -79,9 +79,7 @@ export interface KeptRecord {
 
 /** Ends the inspection and finds its record: in the offline history, or on the server. */
 export async function endSoak(page: Page, steps: Support & Road, mode: Mode, name: string): Promise<KeptRecord> {
-  await page.locator('[data-test="tab-1"]').click()
-  await page.locator('[data-test="popup-modal"] [data-test="modal-confirm"]').click()
-  await page.locator('[data-test="tab-1"] img[src*="start"]').waitFor({ timeout: 120_000 })
+  await steps.endInspection(page, 120_000)
   if (mode === 'offline') {
     for (let i = 0; i < 100; i++) {
       const record = (await steps.offlineHistory(page)).find((r) => r.inspection_name === name) as { map_content?: unknown[] } | undefined
