@@ -1,10 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
 import { TEXTS_EN } from '../dev/api/texts-en'
-import { API, seedStorage, signIn } from './support'
+import { ANDROID_CHROME, API, seedStorage, signIn } from './support'
 import { openNameDialog, startAnalyserRig, type AnalyserRig } from './support-analyser'
 import { resetApi } from './support-road'
-
-const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
 
 test.use({ userAgent: ANDROID_CHROME, screen: { width: 844, height: 390 } })
 
