@@ -1,15 +1,6 @@
-import { defineConfig, devices } from '@playwright/test'
-import { execSync } from 'node:child_process'
+import { defineConfig } from '@playwright/test'
 import { mapSettings } from './dev/api/maps/settings'
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' }).toString().trim() || undefined
-  } catch {
-    return undefined
-  }
-}
+import { CHROMIUM_ARGS, PHONE_LANDSCAPE, chromiumPath } from './e2e/browser'
 
 const API_PORT = Number(process.env.E2E_API_PORT ?? 8787)
 const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173)
@@ -42,14 +33,13 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      // Web Bluetooth is behind a feature switch on Linux.
-      args: ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-features=WebBluetooth'],
+      args: CHROMIUM_ARGS,
     },
   },
   projects: [
     {
       name: 'phone-landscape',
-      use: { ...devices['Desktop Chrome'], viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: false },
+      use: PHONE_LANDSCAPE,
     },
   ],
   webServer: [

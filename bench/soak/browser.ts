@@ -3,19 +3,16 @@
  * for main-thread time and the heap, and a small driver in the page that steps the benchmark
  * build's simulated devices and waits for each step to be painted.
  */
-import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
-
-export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
-
-const ARGS = ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-features=WebBluetooth']
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { CHROMIUM_ARGS, PHONE_LANDSCAPE, chromiumPath } from '../../e2e/browser'
 
 export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: ARGS })
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
 }
 
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...devices['Desktop Chrome'], viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: false, baseURL })
-  await context.addInitScript(DRIVER)
+  const context = await browser.newContext({ ...PHONE_LANDSCAPE, baseURL })
+  await context.addInitScript(pageScript(driver))
   return context
 }
 
@@ -79,8 +76,10 @@ function driver(): void {
   }
 }
 
-// tsx names functions through a helper of its own, which the page lacks.
-const DRIVER = `var __name = (f) => f; (${driver.toString()})()`
+/** A function as a script run in the page. tsx names functions through a helper of its own, which the page lacks. */
+export function pageScript(fn: () => void): string {
+  return `var __name = (f) => f; (${fn.toString()})()`
+}
 
 export interface Metrics {
   /** Main-thread task time so far, ms. */
@@ -88,11 +87,10 @@ export interface Metrics {
   heapBytes: number
 }
 
-export async function devtools(page: Page): Promise<{ cdp: CDPSession; metrics(gc?: boolean): Promise<Metrics> }> {
+export async function devtools(page: Page): Promise<{ metrics(gc?: boolean): Promise<Metrics> }> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
   return {
-    cdp,
     async metrics(gc = false) {
       if (gc) await cdp.send('HeapProfiler.collectGarbage')
       const { metrics } = await cdp.send('Performance.getMetrics')

@@ -6,7 +6,7 @@
  * same context again, its service worker in control, the warm one.
  */
 import type { Browser, Page } from '@playwright/test'
-import { phoneContext } from './browser'
+import { pageScript, phoneContext } from './browser'
 
 export interface StartTimes {
   /** Milliseconds from navigation. */
@@ -69,7 +69,7 @@ function watch(): void {
   requestAnimationFrame(frame)
 }
 
-const WATCH = `var __name = (f) => f; (${watch.toString()})()`
+const WATCH = pageScript(watch)
 
 async function visit(page: Page, path: string): Promise<StartTimes> {
   await page.goto(path)
