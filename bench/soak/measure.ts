@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test'
 import type { Metrics } from './browser'
 
-export interface Window {
+export interface FixWindow {
   fixes: number
   /** Main-thread time per fix, ms. */
   taskMsPerFix: number
@@ -44,7 +44,7 @@ export async function steps(driver: Driver, n: number, chunk = 250): Promise<num
   return longest
 }
 
-export async function measure(driver: Driver, n: number): Promise<Window> {
+export async function measure(driver: Driver, n: number): Promise<FixWindow> {
   const wall = Date.now()
   const m0 = await driver.metrics()
   const c0 = await meterOf(driver.page)
@@ -71,17 +71,17 @@ export async function measure(driver: Driver, n: number): Promise<Window> {
 
 export interface Run {
   fixes: number
-  first: Window
-  last: Window
+  first: FixWindow
+  last: FixWindow
   heapStart: number
   heapEnd: number
   seconds: number
 }
 
 /** The whole run: the first window, the fixes between, the last window; the heap collected at both ends. */
-export async function soak(driver: Driver, fixes: number, window = 1000): Promise<Run> {
+export async function soak(driver: Driver, fixes: number, windowSize = 1000): Promise<Run> {
   const wall = Date.now()
-  const size = Math.min(window, Math.floor(fixes / 2))
+  const size = Math.min(windowSize, Math.floor(fixes / 2))
   const heapStart = (await driver.metrics(true)).heapBytes
   const first = await measure(driver, size)
   const between = fixes - 2 * size
