@@ -3,7 +3,7 @@
  * Chromium, its simulated walk and two detectors stepped a simulated second at a time as fast
  * as the page paints them, the map in view. The cost per fix near the end must be that near
  * the start. Before them, the live page's first start, cold and warm (median of 5).
- * `SOAK_FIXES` shortens a run for trying it out; `SOAK_PARTS` picks parts ("start,offline,online").
+ * `SOAK_FIXES` shortens a run for trying it out; `SOAK_RUNS` picks runs ("start,offline,online").
  */
 import type { Browser } from '@playwright/test'
 import { launch, phoneContext, devtools } from './soak/browser'
@@ -15,7 +15,7 @@ import { figureRows, verdicts } from './soak/verdicts'
 
 const FIXES = Number(process.env.SOAK_FIXES) || 8 * 3600
 const WINDOW = Math.min(1000, Math.floor(FIXES / 2))
-const PARTS = (process.env.SOAK_PARTS || 'start,offline,online').split(',')
+const RUNS = (process.env.SOAK_RUNS || 'start,offline,online').split(',')
 
 function print(mode: Mode, run: Run, record: { points: number; where: string }): void {
   const rows = [['', `first ${WINDOW}`, `last ${WINDOW}`, 'end / start'], ...figureRows(run)]
@@ -35,16 +35,19 @@ async function firstStart(browser: Browser, appUrl: string, steps: Awaited<Retur
   const keys: (keyof StartTimes)[] = ['usable', 'tabs', 'fix', 'dot', 'libraryAsked', 'libraryIn', 'workerAsked']
   console.log('\nfirst start, ms after navigation (median of 5)')
   for (const visit of ['cold', 'warm'] as const) {
-    const line = keys.map((k) => `${k} ${Math.round(median(samples[visit].map((s) => s[k])))}`).join(', ')
-    console.log(`  ${visit}: ${line}; usable each: ${samples[visit].map((s) => Math.round(s.usable)).join(' ')}`)
-    for (const k of keys) report[`first start ${visit}: ${k}, ms`] = Math.round(median(samples[visit].map((s) => s[k])))
+    const medians = keys.map((k) => [k, Math.round(median(samples[visit].map((s) => s[k])))] as const)
+    console.log(`  ${visit}: ${medians.map(([k, ms]) => `${k} ${ms}`).join(', ')}; usable each: ${samples[visit].map((s) => Math.round(s.usable)).join(' ')}`)
+    for (const [k, ms] of medians) report[`first start ${visit}: ${k}, ms`] = ms
   }
-  const cold = median(samples.cold.map((s) => s.usable))
-  const warm = median(samples.warm.map((s) => s.usable))
-  report['first start: usable cold ≤ 1500 ms'] = `${cold <= 1500 ? 'pass' : 'FAIL'} (${Math.round(cold)} ms)`
-  report['first start: usable warm ≤ 800 ms'] = `${warm <= 800 ? 'pass' : 'FAIL'} (${Math.round(warm)} ms)`
-  console.log(`  ${cold <= 1500 ? 'PASS' : 'FAIL'}  usable cold ≤ 1500 ms: ${Math.round(cold)} ms`)
-  console.log(`  ${warm <= 800 ? 'PASS' : 'FAIL'}  usable warm ≤ 800 ms: ${Math.round(warm)} ms`)
+  const limits = [
+    ['usable cold ≤ 1500 ms', median(samples.cold.map((s) => s.usable)), 1500],
+    ['usable warm ≤ 800 ms', median(samples.warm.map((s) => s.usable)), 800],
+  ] as const
+  for (const [name, ms, limit] of limits) {
+    const pass = ms <= limit
+    report[`first start: ${name}`] = `${pass ? 'pass' : 'FAIL'} (${Math.round(ms)} ms)`
+    console.log(`  ${pass ? 'PASS' : 'FAIL'}  ${name}: ${Math.round(ms)} ms`)
+  }
 }
 
 export async function run(): Promise<Record<string, number | string>> {
@@ -53,8 +56,8 @@ export async function run(): Promise<Record<string, number | string>> {
   const report: Record<string, number | string> = { fixes: FIXES }
   try {
     const steps = await loadSteps(served.api.port)
-    if (PARTS.includes('start')) await firstStart(browser, served.app.url, steps, report)
-    for (const mode of (['offline', 'online'] as const).filter((m) => PARTS.includes(m))) {
+    if (RUNS.includes('start')) await firstStart(browser, served.app.url, steps, report)
+    for (const mode of (['offline', 'online'] as const).filter((m) => RUNS.includes(m))) {
       served.api.reset()
       const context = await phoneContext(browser, served.app.url)
       try {
