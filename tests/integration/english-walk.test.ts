@@ -14,12 +14,14 @@ import { hashAccessCode } from '../../src/domain/ptz'
 import { textOf } from '../../src/common/language'
 import DebugPanel from '../../src/pages/index/live/analyser/DebugPanel.vue'
 import { analyserJourney, byTest, QUIET, journeySuite } from './inspection-support'
+import { click } from './app-support'
+import { typeInto } from './setup-support'
 
 const HAN = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/
 const ENDONYMS = '[data-test="lang-zh-cn"]'
 const ATTRIBUTES = ['placeholder', 'title', 'aria-label', 'alt']
 
-export const ENGLISH = { language: 'en', languageInfo: { ...TEXTS_EN } }
+const ENGLISH = { language: 'en', languageInfo: { ...TEXTS_EN } }
 
 /** Every Chinese text on the page (text and the attributes a user reads), with where it is. */
 function chineseOnScreen(root: Element = document.body): string[] {
@@ -215,18 +217,8 @@ async function englishApp(options: Parameters<typeof startHarness>[0] = {}): Pro
   return app
 }
 
-const tap = async (test: string) => {
-  const target = byTest(test)
-  if (!target) throw new Error(`nothing at ${test}`)
-  target.click()
-  await settle(5)
-}
-
 async function typeIn(test: string, value: string): Promise<void> {
-  const input = byTest(test) as HTMLInputElement
-  input.dispatchEvent(new Event('focus'))
-  input.value = value
-  input.dispatchEvent(new Event('input'))
+  typeInto(byTest(test) as HTMLInputElement, value)
   await nextTick()
 }
 
@@ -244,14 +236,14 @@ describe('sign-in in English', () => {
     await until(() => byTest('submit') !== null, 'sign-in page')
     await settle()
     expectEnglish(app, 'sign-in form')
-    await tap('submit')
+    await click('submit')
     expectEnglish(app, 'sign-in refused')
-    await tap('to-register')
+    await click('to-register')
     expectEnglish(app, 'registration form')
     await typeIn('username', 'new.inspector@example.com')
     await typeIn('password', 'secret-1')
-    await tap('agree')
-    await tap('submit')
+    await click('agree')
+    await click('submit')
     await until(() => byTest('registered') !== null, 'registered')
     expectEnglish(app, 'registration done')
 
@@ -259,7 +251,7 @@ describe('sign-in in English', () => {
       await app.app.pages.navigateTo({ url: `pages/login/agreement?type=${type}` })
       await until(() => (byTest('content')?.textContent ?? '').length > 50, `agreement ${type}`)
       expectEnglish(app, `agreement ${type}`)
-      await tap('back')
+      await click('back')
       await until(() => app.routes().at(-1) !== 'pages/login/agreement', 'agreement closed')
     }
   })
@@ -281,7 +273,7 @@ describe('settings in English', () => {
     // the tablet's camera Wi-Fi tip
     if (byTest('popup-modal')) {
       expectEnglish(app, 'camera Wi-Fi tip')
-      await tap('modal-confirm')
+      await click('modal-confirm')
     }
     await app.app.pages.navigateTo({ url: 'pages/setup/index' })
     await opened('pages/setup/index')
@@ -298,7 +290,7 @@ describe('settings in English', () => {
       [10, 'logout-item'],
     ]
     for (const [id, panel] of panels) {
-      await tap(`menu-${id}`)
+      await click(`menu-${id}`)
       await until(() => byTest(panel) !== null, panel)
       await vi.advanceTimersByTimeAsync(1500)
       await settle(5)
@@ -306,34 +298,34 @@ describe('settings in English', () => {
       if (id === 11) {
         await typeIn('ptz-admin-account', 'field-admin')
         await typeIn('ptz-admin-password', 'ptz-code')
-        await tap('ptz-admin-log-in')
+        await click('ptz-admin-log-in')
         await until(() => byTest('ptz-admin') !== null, 'pan-tilt administrator')
         expectEnglish(app, 'pan-tilt administrator mode')
       }
       if (id === 12) {
         await typeIn('ppb-admin-account', 'field-admin')
         await typeIn('ppb-admin-password', 'ppb-code')
-        await tap('ppb-admin-log-in')
+        await click('ppb-admin-log-in')
         await until(() => byTest('ppb-admin') !== null, 'analyser administrator')
-        await tap('ppb-save')
+        await click('ppb-save')
         expectEnglish(app, 'analyser administrator mode')
       }
       if (id === 9) {
         suite.api.state.version = { ...suite.api.state.defaultVersion(), newversion: '1.7.0' }
-        await tap('version-check')
+        await click('version-check')
         await opened('pages/group/app-update')
         expectEnglish(app, 'update page')
-        await tap('update-later')
+        await click('update-later')
         await until(() => app.routes().at(-1) === 'pages/setup/index', 'back in the settings')
       }
       if (id === 10) {
-        await tap('logout-confirm')
+        await click('logout-confirm')
         expectEnglish(app, 'cancellation refused without the tick')
-        await tap('logout-agreement-link')
+        await click('logout-agreement-link')
         await opened('pages/login/agreement')
         await until(() => (byTest('content')?.textContent ?? '').length > 50, 'cancellation agreement')
         expectEnglish(app, 'cancellation agreement')
-        await tap('back')
+        await click('back')
       }
     }
   })
@@ -383,30 +375,30 @@ describe('history and reports in English', () => {
     await app.app.pages.navigateTo({ url: 'pages/setup/index' })
     await opened('pages/setup/index')
 
-    await tap('menu-2')
+    await click('menu-2')
     await until(() => byTest(`server-row-${first}`) !== null, 'history rows')
     expectEnglish(app, 'history panel')
-    await tap('history-date')
+    await click('history-date')
     await until(() => byTest('date-picker') !== null, 'date picker')
     expectEnglish(app, 'date picker')
-    await tap('date-cancel')
+    await click('date-cancel')
     byTest(`server-row-${first}`)!.querySelector<HTMLElement>('[data-test="server-tick"]')!.click()
-    await tap('history-merge')
+    await click('history-merge')
     expectEnglish(app, 'merge refused with one row')
     byTest(`server-row-${second}`)!.querySelector<HTMLElement>('[data-test="server-tick"]')!.click()
-    await tap('history-merge')
+    await click('history-merge')
     await opened('pages/setup/history/merge')
     await until(() => byTest('merge-body') !== null, 'merge page')
-    await tap('generate-report')
+    await click('generate-report')
     expectEnglish(app, 'merge page')
     await typeIn('report-name', 'May report')
-    await tap('generate-report')
+    await click('generate-report')
     for (let i = 0; i < 40 && !byTest('popup-modal'); i++) await vi.advanceTimersByTimeAsync(500)
     expectEnglish(app, 'merge done')
-    await tap('modal-cancel')
+    await click('modal-cancel')
     await until(() => app.routes().at(-1) === 'pages/setup/index', 'back in the settings')
 
-    await tap(`offline-row-${OFFLINE.temp_id}`)
+    await click(`offline-row-${OFFLINE.temp_id}`)
     await opened('pages/setup/history/index')
     await until(() => byTest('detail-body') !== null, 'offline detail')
     expectEnglish(app, 'offline record detail')
@@ -414,27 +406,27 @@ describe('history and reports in English', () => {
     await until(() => app.routes().at(-1) === 'pages/setup/index', 'back in the settings')
 
     for (const id of [first, second]) {
-      await tap(`server-row-${id}`)
+      await click(`server-row-${id}`)
       await opened('pages/setup/history/index')
       await until(() => byTest('entry-1') !== null, 'server detail')
       expectEnglish(app, `inspection detail ${id}`)
-      await tap('generate-report')
+      await click('generate-report')
       for (let i = 0; i < 40 && app.app.feedback.state.loading; i++) await vi.advanceTimersByTimeAsync(500)
       expectEnglish(app, `report generated ${id}`)
-      await tap('entry-1')
+      await click('entry-1')
       await opened('pages/setup/history/edit')
-      await tap('category-1')
+      await click('category-1')
       expectEnglish(app, `point editor ${id}`)
       await app.app.pages.navigateBack()
       await app.app.pages.navigateBack()
       await until(() => app.routes().at(-1) === 'pages/setup/index', 'back in the settings')
     }
 
-    await tap('menu-3')
+    await click('menu-3')
     await until(() => document.querySelector('[data-test^="report-row-"]') !== null, 'report rows')
     expectEnglish(app, 'reports panel')
     expect(document.querySelector('[data-test="report-list"]')!.textContent).toContain('East district report')
-    await tap('report-share')
+    await click('report-share')
     expectEnglish(app, 'share without a choice')
     const report = [...suite.api.state.history.reports.values()][0]
     await app.app.pages.navigateTo({ url: `pages/setup/report/index?url=${encodeURIComponent(report.pdf_path)}` })
