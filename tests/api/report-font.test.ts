@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { loadCjkFace, makePdf, type CjkFace } from '../../dev/api/report-font'
+import { existsSync } from 'node:fs'
+import { CJK_FONT_FILES, loadCjkFace, makePdf, type CjkFace } from '../../dev/api/report-font'
 import { pdfText } from './helpers'
 
 afterEach(() => vi.restoreAllMocks())
@@ -27,10 +28,9 @@ describe('report font', () => {
     expect(log.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('package.json could not be read as a font')])
   })
 
-  it('takes the Simplified Chinese face of the collection where the machine has it', () => {
-    const face = loadCjkFace()
+  it.skipIf(!CJK_FONT_FILES.some((file) => existsSync(file)))('takes the Simplified Chinese face of the collection where the machine has it', () => {
     // Its Japanese face comes first and draws many characters as Japanese writes them.
-    if (face) expect(face.name).toBe('NotoSansCJKsc-Regular')
+    expect(loadCjkFace()?.name).toBe('NotoSansCJKsc-Regular')
   })
 
   it.each([
