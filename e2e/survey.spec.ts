@@ -1,7 +1,7 @@
 // The first thing a new user meets: `npm start`'s default world, walked for three minutes with a
 // detector. The page clock is run ahead of the wall clock, so the app's own timers, the replayed
 // walk and the detector's frames all keep their pace while the journey takes seconds.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { getDistance } from '../src/domain/distance'
 import { imageSize } from '../src/platform/shared/files'
 import { WORLD_PLUMES } from '../src/platform/sim/ble/survey'
@@ -41,7 +41,7 @@ async function walk(page: Page, ms: number, each?: (elapsed: number) => Promise<
 
 const nearestLeak = (lat: string, lng: string) => Math.min(...WORLD_PLUMES.map((p) => Number(getDistance(p.latitude, p.longitude, lat, lng))))
 
-async function survey(page: Page, request: Parameters<typeof signIn>[0], shots: 'survey-phone' | 'survey-tablet', walkMs: number): Promise<void> {
+async function survey(page: Page, request: APIRequestContext, shots: 'survey-phone' | 'survey-tablet', walkMs: number): Promise<void> {
   test.setTimeout(150_000)
   await resetApi(request)
   const token = await signIn(request)
@@ -148,7 +148,7 @@ async function survey(page: Page, request: Parameters<typeof signIn>[0], shots: 
 }
 
 /** The time of one point in the server's record, as the history detail shows it. */
-async function pointTime(request: Parameters<typeof signIn>[0], token: string, inspection: number, event: number): Promise<string> {
+async function pointTime(request: APIRequestContext, token: string, inspection: number, event: number): Promise<string> {
   const body = await (await request.get(`${API}/api/wv/inspection/map`, { params: { id: inspection, token } })).json()
   const entry = (body.data.process as { event_id?: number; updatetime?: string; create_time?: string }[]).find((e) => e.event_id === event)!
   return entry.updatetime ?? entry.create_time ?? ''
