@@ -115,9 +115,3 @@ export function located(fix: { latitude?: unknown; longitude?: unknown } | null 
   return !!fix && Number.isFinite(Number(fix.latitude)) && Number.isFinite(Number(fix.longitude)) && fix.latitude !== null && fix.longitude !== null
 }
 
-/** A point and the four corners `d` degrees around it. */
-export function box(p: LatLng, d: number): LatLng[] {
-  const { latitude: y, longitude: x } = p
-  return [p, { latitude: y + d, longitude: x - d }, { latitude: y + d, longitude: x + d }, { latitude: y - d, longitude: x + d }, { latitude: y - d, longitude: x - d }]
-}
-

@@ -3,12 +3,13 @@
  * `addMarkers`, and the devices put to measuring once the start point is accepted.
  */
 import { FIT_PADDING } from '@/domain/map-padding'
+import { cornersAround } from '@/domain/map-transform'
 import { logError } from '@/common/log'
 import type { InspectionPoint } from '@/domain/inspection'
 import { TEST_DEVICE_ID } from '@/domain/detector'
 import type { LatLng } from '@/domain/route'
 import type { MapLatLng } from '@/platform/types'
-import { box, located, TEST_DEVICE_NUMBERS, type StartEndDeps, type StartEndFields, type StartEndPhase } from './context'
+import { located, TEST_DEVICE_NUMBERS, type StartEndDeps, type StartEndFields, type StartEndPhase } from './context'
 
 export interface Start {
   getPermissions(): void
@@ -24,12 +25,12 @@ export function createStart(ctx: StartEndFields, deps: StartEndDeps, phase: Star
   function frame(p: LatLng, mapboxSpan: number, amapD: number): void {
     const { amap, mapbox: view } = deps.views()
     if (view) {
-      const coordinates = box(p, mapboxSpan)
+      const coordinates = cornersAround(p.latitude, p.longitude, mapboxSpan)
         .map((c) => deps.transformCoordinate(c.latitude, c.longitude))
         .filter((c): c is MapLatLng => c !== null)
       if (coordinates.length) view.setCamera({ coordinates, padding: FIT_PADDING, pitch: 0, bearing: 0 })
     }
-    amap?.includePoints({ points: box(p, amapD), padding: FIT_PADDING }).catch((e: unknown) => logError('start-end: fit', e))
+    amap?.includePoints({ points: cornersAround(p.latitude, p.longitude, amapD), padding: FIT_PADDING }).catch((e: unknown) => logError('start-end: fit', e))
   }
 
   function getPermissions(): void {

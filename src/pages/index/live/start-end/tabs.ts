@@ -1,10 +1,11 @@
 /** The tab bar's six actions with their gates: start or end, building, locate, devices, track, settings. */
 import { FIT_PADDING } from '@/domain/map-padding'
+import { cornersAround } from '@/domain/map-transform'
 import { ROUTES } from '@/app/routes'
 import { logError } from '@/common/log'
 import { buildUrl } from '@/framework'
 import { hasToken } from '../context'
-import { box, located, type StartEndDeps, type StartEndFields } from './context'
+import { located, type StartEndDeps, type StartEndFields } from './context'
 import type { LiveFix } from '../state'
 
 export interface TabActions {
@@ -132,7 +133,7 @@ export function createTabActions(ctx: StartEndFields, deps: StartEndDeps, start:
     const { amap, mapbox } = deps.views()
     const centre = deps.transformCoordinate(p.latitude, p.longitude)
     if (mapbox && centre) mapbox.setCamera({ center: centre, zoom: 16, pitch: 0, bearing: 0 })
-    amap?.includePoints({ points: box(p, 0.0005), padding: FIT_PADDING }).catch((e: unknown) => logError('start-end: locate', e))
+    amap?.includePoints({ points: cornersAround(p.latitude, p.longitude, 0.0005), padding: FIT_PADDING }).catch((e: unknown) => logError('start-end: locate', e))
   }
 
   function devices(panTilt: boolean): void {
