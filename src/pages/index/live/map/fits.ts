@@ -2,7 +2,6 @@
 import { toRaw } from 'vue'
 import type { MapLatLng } from '@/platform/types'
 import { cornersAround, transformCoordinate as wgs } from '@/domain/map-transform'
-import type { LatLng } from '../state'
 import { AMAP_FRAME, mapFailure, MAPBOX_FRAME, ROUTE_FRAME_MAPBOX, type MapPartContext } from './context'
 
 export function createMapFits({ live, views }: MapPartContext) {
@@ -24,7 +23,7 @@ export function createMapFits({ live, views }: MapPartContext) {
   }
 
   /** Fits the view to one point and the corners around it. */
-  function framePoint(point: LatLng): void {
+  function framePoint(point: { latitude: number | string; longitude: number | string }): void {
     if (state.mapType === 2) {
       const c = wgs(point.latitude, point.longitude)
       if (views.mapbox?.isCreated && c) views.mapbox.setCamera({ coordinates: cornersAround(c.latitude, c.longitude, 0.001), padding: MAPBOX_FRAME, pitch: 0, bearing: 0 })
@@ -36,3 +35,5 @@ export function createMapFits({ live, views }: MapPartContext) {
 
   return { frameRoute, framePoint }
 }
+
+export type MapFits = ReturnType<typeof createMapFits>

@@ -21,11 +21,14 @@ export function createMap(ctx: LiveContext, deps: MapDeps) {
     putAllMarkers: () => markers.putAllMarkers(),
     createMapboxPoint: (pointId, marker) => markers.createMapboxPoint(pointId, marker),
     amapPolylines: () => lines.amapPolylines(),
+    redrawLines: (segments) => lines.redrawLines(segments),
+    framePoint: (point) => fits.framePoint(point),
   })
   const { views, initMap, onViewCreated, applyPadding } = set
   const markers = createMapMarkers({ live: ctx, views })
   const { createMapboxPoint, putAllMarkers, openPoint, getPositions, showNewPoint, showChangedPoint } = markers
-  const { frameRoute, framePoint } = createMapFits({ live: ctx, views })
+  const fits = createMapFits({ live: ctx, views })
+  const { frameRoute, framePoint } = fits
   const lines = createMapLines({ live: ctx, views }, () => deps.seams.getPolyLine())
   const { redrawLines, amapPolylines } = lines
 

@@ -5,12 +5,13 @@
  */
 import { watch } from 'vue'
 import type { AmapView, MapboxView, MapLatLng } from '@/platform/types'
-import { cornersAround, transformCoordinate as wgs } from '@/domain/map-transform'
+import { transformCoordinate as wgs } from '@/domain/map-transform'
 import { isHiddenType } from '@/domain/markers'
 import type { LiveContext } from '../context'
 import { mapPadding } from '../layout'
 import type { PositionMarker } from '../state'
-import { AMAP_FRAME, AMAP_RETRY_MS, mapFailure, MAPBOX_FRAME, MAPBOX_POINT_DELAY_MS, MAPBOX_RETRY_MS, type MapDeps, type MapViews } from './context'
+import { AMAP_RETRY_MS, MAPBOX_POINT_DELAY_MS, MAPBOX_RETRY_MS, type MapDeps, type MapViews } from './context'
+import type { MapFits } from './fits'
 import type { MapLines } from './lines'
 
 /** What the set-up draws with: the markers' and the lines' operations. */
@@ -19,6 +20,8 @@ export interface ViewDrawing {
   putAllMarkers(): void
   createMapboxPoint(pointId: string, marker: PositionMarker): void
   amapPolylines: MapLines['amapPolylines']
+  redrawLines: MapLines['redrawLines']
+  framePoint: MapFits['framePoint']
 }
 
 const toNumber = (v: number | string) => (typeof v === 'number' ? v : Number(v))
@@ -26,7 +29,7 @@ const toNumber = (v: number | string) => (typeof v === 'number' ? v : Number(v))
 export function createMapViews(ctx: LiveContext, deps: MapDeps, drawing: ViewDrawing) {
   const { app, state } = ctx
   const { maps } = app.platform
-  const { openPoint, putAllMarkers, createMapboxPoint, amapPolylines } = drawing
+  const { openPoint, putAllMarkers, createMapboxPoint, amapPolylines, redrawLines, framePoint } = drawing
   let amap: AmapView | null = null
   let amapElement: HTMLElement | null = null
   let amapOff: (() => void)[] = []
@@ -115,8 +118,7 @@ export function createMapViews(ctx: LiveContext, deps: MapDeps, drawing: ViewDra
     amap.initMarkerCluster({ gridSize: 60, zoomOnClick: true, enableDefaultStyle: false })
     applyPadding()
     if (state.isStart) {
-      const points = cornersAround(state.latitude, state.longitude, 0.0005)
-      if (points.length) amap.includePoints({ points, padding: AMAP_FRAME }).catch(mapFailure('frame'))
+      framePoint(state)
       putAllMarkers()
     }
   }
@@ -145,10 +147,7 @@ export function createMapViews(ctx: LiveContext, deps: MapDeps, drawing: ViewDra
     applyPadding()
     if (state.lastLocation) deps.setCurrentPoint(state.lastLocation)
     if (state.isStart) {
-      for (const segment of deps.seams.getPolyLine()) {
-        const points = segment.points.map((p) => wgs(p.latitude, p.longitude)).filter((p): p is MapLatLng => p !== null)
-        view.createPolyline({ points, lineColor: segment.color, lineWidth: segment.width })
-      }
+      redrawLines(deps.seams.getPolyLine())
       setTimeout(() => {
         if (mapbox !== view) return
         for (let i = state.positions.length - 1; i >= 0; i--) {
@@ -156,8 +155,7 @@ export function createMapViews(ctx: LiveContext, deps: MapDeps, drawing: ViewDra
           if (marker.id > 0 && !isHiddenType(marker.type)) createMapboxPoint(String(i), marker)
         }
       }, MAPBOX_POINT_DELAY_MS)
-      const c = wgs(state.latitude, state.longitude)
-      if (c) view.setCamera({ coordinates: cornersAround(c.latitude, c.longitude, 0.001), padding: MAPBOX_FRAME, pitch: 0, bearing: 0 })
+      framePoint(state)
     } else {
       const c = wgs(state.latitude, state.longitude)
       if (c) view.setCamera({ center: c, zoom: 15, pitch: 0, bearing: 0 })
