@@ -26,8 +26,7 @@ export interface UpdateRecord {
 
 /**
  * Operations of concerns that are composed into the live page beside the frame: the frame calls
- * them by these names, and each stays a no-op (or the frame's plain behaviour) until its concern
- * is plugged in.
+ * them by these names, and `createLiveSeams` serves each from its concern.
  */
 export interface LiveSeams {
   /** The tab bar's actions. */
@@ -78,6 +77,7 @@ export interface LiveSeams {
   cameraLogout(userId: number | null): Promise<void>
 }
 
+/** Seams for a frame without its concerns: no-ops, or the frame's plain behaviour. */
 export function defaultSeams(polyline: () => RouteSegment[]): LiveSeams {
   return {
     tabClick: () => {},
@@ -131,8 +131,7 @@ export function createLiveSeams(targets: () => SeamTargets, overrides?: Partial<
   let held: SeamTargets | undefined
   const t = () => (held ??= targets())
   const fail = (what: string) => (error: unknown) => logError('live page', what, error)
-  return {
-    ...defaultSeams(() => t().route.getPolyLine()),
+  const seams: LiveSeams = {
     tabClick: (id, isPTZ) => t().startEnd.tabClick(id, isPTZ),
     getBluetooth: () => void t().devices.getBluetooth().catch(fail('bluetooth check')),
     PPBConnect: () => t().analyser.PPBConnect(),
@@ -141,6 +140,7 @@ export function createLiveSeams(targets: () => SeamTargets, overrides?: Partial<
     openCameraLogin: () => t().dialogs.refs.cameraSignIn?.open(),
     cameraLogout: (userId) => t().camera.cameraLogout(userId),
     setPolyline: (fix) => t().route.setPolyline(fix),
+    getPolyLine: () => t().route.getPolyLine(),
     releaseSlot: (slot) => void t().prompts.releaseSlot(slot).catch(fail('release slot')),
     signOutCamera: () => void t().prompts.signOutCamera().catch(fail('camera sign-out')),
     audioPlay: (signal) => t().alarms.audioPlay(signal),
@@ -163,4 +163,5 @@ export function createLiveSeams(targets: () => SeamTargets, overrides?: Partial<
     openNotice: () => t().startEnd.openNotice(),
     ...overrides,
   }
+  return seams
 }
