@@ -229,6 +229,7 @@ export function startEndFixture(api: ApiServer, options: StartEndOptions = {}) {
     app: { text, platform, pages: { switchTab: vi.fn(async () => {}), navigateTo: vi.fn(async () => {}) } },
     state,
     store,
+    text,
     afterUpdate: (step: () => void) => step(),
   } as unknown as LiveContext
   const dialogs = createDialogs(liveCtx, seams)

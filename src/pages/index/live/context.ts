@@ -9,6 +9,8 @@ export interface LiveContext {
   app: AppContext
   state: LiveState
   store: InspectionStore
+  feedback: LiveFeedback
+  text(key: string): string
   /** Runs the step after the view has updated. */
   afterUpdate(step: () => void): void
 }
@@ -18,6 +20,8 @@ export function createLiveContext(app: AppContext, state: LiveState, store: Insp
     app,
     state,
     store,
+    feedback: liveFeedback(app),
+    text: (key) => app.text(key),
     afterUpdate: (step) =>
       void nextTick(() => {
         try {

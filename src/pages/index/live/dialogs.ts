@@ -59,7 +59,7 @@ export function createDialogs(ctx: LiveContext, seams: LiveSeams) {
 
   function showTips(text: string, kind?: number, slot?: number): void {
     // A new record every time: the third button marks its own parameter.
-    state.modalInfo = tipsContent(text, kind, slot, state.isOffline === 1, (key) => app.text(key))
+    state.modalInfo = tipsContent(text, kind, slot, state.isOffline === 1, ctx.text)
     refs.popupModal?.open()
   }
 

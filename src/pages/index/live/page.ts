@@ -10,7 +10,7 @@ import { createLiveAlarms } from './alarms/wire'
 import { createLiveAnalyser } from './analyser/wire'
 import { createPageApi } from './api'
 import { createLiveCamera } from './camera/wire'
-import { createLiveContext, liveFeedback } from './context'
+import { createLiveContext } from './context'
 import { createLiveDevices } from './devices/wire'
 import { createDialogs } from './dialogs'
 import { createFeeds } from './feeds'
@@ -47,8 +47,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
   // The debug build feeds test frames through the analyser's own road; set before the link is made.
   state.isOpenPPBDebug = app.settings.analyserDebug === true
   const ctx = createLiveContext(app, state, store)
-  const text = (key: string) => app.text(key)
-  const feedback = liveFeedback(app)
+  const { text, feedback } = ctx
   const toast = feedback.toast
   const heldBack = createHeldBackNotice({ toast: (title) => toast(title), text })
   const checkUpdate = updateCheckFor(app)

@@ -5,7 +5,7 @@
 import { logError, logFailure } from '@/common/log'
 import type { InspectionPoint } from '@/domain/inspection'
 import { createSubmitBuild } from '@/pages/task/submit-build'
-import { liveFeedback, type LiveContext } from './context'
+import type { LiveContext } from './context'
 import { createLiveEvents, RECORD_NOT_SAVED_KEY, taskPageUrl } from './events'
 import type { LiveMap } from './map'
 import { createOfflineRecorder } from './offline'
@@ -27,10 +27,8 @@ export interface RecordWiring extends Pick<PointsDeps, 'getLocation' | 'setCurre
 }
 
 export function createLiveRecord(live: LiveContext, wiring: RecordWiring) {
-  const { app, state, store } = live
+  const { app, state, store, text, feedback } = live
   const { seams } = wiring
-  const text = (key: string) => app.text(key)
-  const feedback = liveFeedback(app)
   const fail = (what: string) => (error: unknown) => logError('live page', what, error)
   const navigate = (url: string) => void app.pages.navigateTo({ url }).catch(fail(url))
 

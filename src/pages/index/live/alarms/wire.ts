@@ -19,7 +19,7 @@ export function createLiveAlarms(live: LiveContext, { uploads, ...wiring }: Alar
     request: app.request,
     uploadImage: (path) => uploads.uploadImage(path),
     topPage: () => app.pages.top,
-    text: (key) => app.text(key),
+    text: live.text,
     hideLoading: () => app.feedback.hideLoading(),
     ...wiring,
   })

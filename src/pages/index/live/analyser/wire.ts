@@ -14,7 +14,7 @@ export type AnalyserWiring = Pick<AlarmPointsContext, 'getLocation' | 'addMarker
 export function createLiveAnalyser(live: LiveContext, wiring: AnalyserWiring) {
   const { app, state, store } = live
   const { platform } = app
-  const text = (key: string) => app.text(key)
+  const { text } = live
   const topPage = () => app.pages.top
 
   const charts = createAnalyserCharts({ state, charts: platform.charts, markers: () => store.markers, topPage })

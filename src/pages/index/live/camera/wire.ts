@@ -1,4 +1,4 @@
-import { liveFeedback, type LiveContext } from '../context'
+import type { LiveContext } from '../context'
 import { createCamera, type CameraContext, type LiveCamera } from './index'
 
 /** What the live page hands the camera concern besides its context: its dialogs, the other concerns and the view. */
@@ -19,8 +19,8 @@ export function createLiveCamera(live: LiveContext, wiring: CameraWiring): LiveC
     secureStorage: app.platform.secureStorage,
     globals: app.globals,
     request: app.request,
-    text: (key) => app.text(key),
-    toast: liveFeedback(app).toast,
+    text: live.text,
+    toast: live.feedback.toast,
     showLoading: (title) => app.feedback.showLoading({ title, mask: true }),
     hideLoading: () => app.feedback.hideLoading(),
     markerCount: () => live.store.markers.length,

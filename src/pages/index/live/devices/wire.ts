@@ -1,4 +1,4 @@
-import { liveFeedback, type LiveContext } from '../context'
+import type { LiveContext } from '../context'
 import { createDevices, type DeviceContext, type Devices } from './index'
 
 /** What the live page hands the detector links besides its context: the other concerns' operations. */
@@ -14,8 +14,8 @@ export function createLiveDevices(live: LiveContext, wiring: DeviceWiring): Devi
     globals: app.globals,
     storage: platform.storage,
     os: () => platform.system.info().os,
-    text: (key) => app.text(key),
-    toast: liveFeedback(app).toast,
+    text: live.text,
+    toast: live.feedback.toast,
     topPage: () => app.pages.top,
     pageCount: () => app.pages.getCurrentPages().length,
     stack: () => app.pages.getCurrentPages(),

@@ -1,6 +1,7 @@
 import type { Network } from '@/platform/types'
 import type { Request } from '@/common/request'
 import type { BuildingTask, InspectionPoint } from '@/domain/inspection'
+import type { LiveFeedback } from '../context'
 import type { OfflineRecorder } from '../offline'
 import type { InspectionRuns, LiveRoute, RouteContext } from '../route'
 
@@ -25,12 +26,6 @@ export interface EventsStore {
   editMarkers(edit: { index: number; data: InspectionPoint }): void
 }
 
-export interface EventsFeedback {
-  toast(text: string): void
-  showLoading(options: { title: string; mask?: boolean }): void
-  hideLoading(): void
-}
-
 export interface StartReply {
   inspection_id?: number | string
   merid_upload_status?: unknown
@@ -41,7 +36,7 @@ export interface EventsDeps {
   request: Request
   network: Pick<Network, 'type'>
   store: EventsStore
-  feedback: EventsFeedback
+  feedback: LiveFeedback
   text: (key: string) => string
   navigateTo: (url: string) => void
   route: Pick<LiveRoute, 'setPolyline' | 'addInspectionMap'>

@@ -3,6 +3,7 @@ import type { Request } from '@/common/request'
 import type { InspectionPoint } from '@/domain/inspection'
 import type { LatLng } from '@/domain/route'
 import type { AmapView, BluetoothCentral, KeyValueStorage, LocationService, MapboxView, MapLatLng, OperatingSystem, SystemSettings } from '@/platform/types'
+import type { LiveFeedback } from '../context'
 import type { OfflineRecorder } from '../offline'
 import type { InspectionRuns } from '../route'
 import type { LiveFix, LiveState, SlotDeviceField } from '../state'
@@ -39,12 +40,6 @@ export type StartEndFields = Pick<
   | 'PPBPneumaticDelayLocation'
 >
 
-export interface StartEndFeedback {
-  toast(text: string): void
-  showLoading(options: { title: string; mask?: boolean }): void
-  hideLoading(): void
-}
-
 export interface StartEndDeps {
   storage: KeyValueStorage
   os(): OperatingSystem
@@ -61,7 +56,7 @@ export interface StartEndDeps {
   recorder: Pick<OfflineRecorder, 'current' | 'attachAlarmImage'>
   runs: InspectionRuns
   store: { readonly markers: readonly InspectionPoint[] }
-  feedback: StartEndFeedback
+  feedback: LiveFeedback
   text(key: string): string
   /** Settles once the page is open; rejects when it could not be. */
   navigateTo(url: string): unknown

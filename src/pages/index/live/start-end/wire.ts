@@ -1,5 +1,5 @@
 import { createInspectionHold } from '@/app/inspection-hold'
-import { liveFeedback, type LiveContext } from '../context'
+import type { LiveContext } from '../context'
 import { createStartEnd, type StartEnd, type StartEndDeps } from './index'
 
 /** What the live page hands the start and end besides its context: the other concerns' operations. */
@@ -21,8 +21,8 @@ export function createLiveStartEnd(live: LiveContext, wiring: StartEndWiring): S
     ble: platform.ble,
     request: app.request,
     store: live.store,
-    feedback: liveFeedback(app),
-    text: (key) => app.text(key),
+    feedback: live.feedback,
+    text: live.text,
     navigateTo: (url) => app.pages.navigateTo({ url }),
     underway: createInspectionHold(app, (notice) => wiring.showTips(notice)),
     ...wiring,
