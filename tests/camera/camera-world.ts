@@ -5,12 +5,13 @@ import { Feedback } from '../../src/framework/feedback'
 import { createRequest } from '../../src/common/request'
 import { textOf } from '../../src/common/language'
 import { createLiveState, type LiveState } from '../../src/pages/index/live/state'
-import { createCamera, type CameraContext, type CameraPage, type PTZInfo } from '../../src/pages/index/live/camera'
+import { createCamera, type CameraContext, type PTZInfo } from '../../src/pages/index/live/camera'
+import type { PageLike } from '../../src/pages/index/live/context'
 import { SIM_CAMERA } from '../../src/platform/sim/camera'
 
 export const ADMIN_PATH = 'http://api.test/api'
 
-export interface FakePage extends CameraPage {
+export interface FakePage extends PageLike {
   calls: { name: string; args: unknown[] }[]
 }
 

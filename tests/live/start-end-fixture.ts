@@ -22,7 +22,7 @@ import { createStartEnd } from '@/pages/index/live/start-end'
 import { createPromptActions } from '@/pages/index/live/prompts'
 import { createAlarms } from '@/pages/index/live/alarms'
 import type { LiveContext } from '@/pages/index/live/context'
-import type { PageLike } from '@/pages/index/live/devices'
+import type { PageLike } from '@/pages/index/live/context'
 import { clearUnsavedRecords } from '@/common/offline-history'
 import type { ApiServer } from '../../dev/api/server'
 
@@ -168,7 +168,6 @@ export function startEndFixture(api: ApiServer, options: StartEndOptions = {}) {
     request,
     recorder,
     runs,
-    store,
     feedback,
     text,
     navigateTo: spies.navigateTo,

@@ -44,6 +44,13 @@ export function hasToken(storage: Pick<KeyValueStorage, 'get'>): boolean {
   return token !== undefined && token !== null && token !== ''
 }
 
+/** A page of the stack as the live page's concerns see it (the framework's page instance fits). */
+export interface PageLike {
+  route: string
+  has(name: string): boolean
+  call(name: string, ...args: unknown[]): unknown
+}
+
 /** The toast and the loading indicator as the live page's concerns show them. */
 export interface LiveFeedback {
   toast(title: string, duration?: number): void

@@ -90,7 +90,6 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
   const record = createLiveRecord(ctx, {
     seams,
     map,
-    redrawLines: (segments) => map.redrawLines(segments),
     resetTrack: () => resets.resetTrack(),
     setCurrentLeakValue: lifecycle.setCurrentLeakValue,
     getLocation: (callback) => lifecycle.getLocation(callback),

@@ -6,7 +6,8 @@
 import type { AppGlobals } from '@/app/globals'
 import { logError } from '@/common/log'
 import type { BluetoothCentral } from '@/platform/types'
-import type { PageLike, ReleaseOptions } from './devices'
+import type { PageLike } from './context'
+import type { ReleaseOptions } from './devices'
 import { settleWithin } from './shared'
 import type { LiveState } from './state'
 

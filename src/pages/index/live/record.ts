@@ -10,15 +10,14 @@ import { createLiveEvents, RECORD_NOT_SAVED_KEY, taskPageUrl } from './events'
 import type { LiveMap } from './map'
 import { createOfflineRecorder } from './offline'
 import { createLivePoints, openTrackPage, type PointsDeps } from './points'
-import { createInspectionRuns, createLiveRoute, type RouteDeps } from './route'
+import { createInspectionRuns, createLiveRoute } from './route'
 import type { LiveSeams } from './seams'
 import { dateTimeStr } from './shared'
 
 /** What the record needs of the page's other concerns. */
 export interface RecordWiring extends Pick<PointsDeps, 'getLocation' | 'setCurrentPoint'> {
   seams: Pick<LiveSeams, 'setStartInspection' | 'startFeeds' | 'stopFeeds' | 'uploadMarkersImage' | 'takeSnapshot' | 'endInspection'>
-  map: Pick<LiveMap, 'showNewPoint' | 'showChangedPoint' | 'frameRoute' | 'framePoint'>
-  redrawLines: RouteDeps['redrawLines']
+  map: Pick<LiveMap, 'showNewPoint' | 'showChangedPoint' | 'frameRoute' | 'framePoint' | 'redrawLines'>
   /** The page's reset of the inspection (a refused start). */
   resetTrack(): void
   setCurrentLeakValue(first: string | number, second: string | number): void
@@ -34,7 +33,7 @@ export function createLiveRecord(live: LiveContext, wiring: RecordWiring) {
 
   const runs = createInspectionRuns()
   const recorder = createOfflineRecorder(app.platform.storage)
-  const route = createLiveRoute(state, { request: app.request, recorder, runs, redrawLines: wiring.redrawLines })
+  const route = createLiveRoute(state, { request: app.request, recorder, runs, redrawLines: (segments) => wiring.map.redrawLines(segments) })
 
   const events = createLiveEvents(state, {
     request: app.request,

@@ -1,7 +1,6 @@
 /** The live chart views in the two detector boxes, made while a box shows its chart. */
 import type { ChartView, ChartViewMessage } from '@/platform/types'
-
-export type Slot = 1 | 2
+import type { Slot } from './layout'
 
 export function createSlotCharts(create: (el: HTMLElement) => ChartView, onMessage: (slot: Slot, message: ChartViewMessage) => void) {
   const views: Record<Slot, { el: HTMLElement; view: ChartView } | null> = { 1: null, 2: null }

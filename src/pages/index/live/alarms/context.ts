@@ -3,6 +3,8 @@ import type { InspectionPoint } from '@/domain/inspection'
 import type { LatLng } from '@/domain/route'
 import type { Files, KeyValueStorage, Media } from '@/platform/types'
 import type { ChartViewMessage } from '@/platform/ports/charts'
+import type { PageLike } from '../context'
+import type { Slot } from '../layout'
 import type { Timer } from '../state'
 
 export const ALARM_SOUND = '/static/sound.wav'
@@ -24,7 +26,6 @@ export interface AlarmImageEntry {
   uploaded_url: string
 }
 
-export type Slot = 1 | 2
 
 /** The live page's fields the alarms read and write (by their page names). */
 export interface AlarmsContext {
@@ -61,12 +62,6 @@ export interface AlarmsStore {
   editMarkers(edit: { index: number; data: InspectionPoint }): void
 }
 
-export interface AlarmsPage {
-  route: string
-  has(name: string): boolean
-  call(name: string, ...args: unknown[]): unknown
-}
-
 export interface AlarmsDeps {
   store: AlarmsStore
   storage: Pick<KeyValueStorage, 'get'>
@@ -84,7 +79,7 @@ export interface AlarmsDeps {
   saveImage(slot: Slot, index: number): void
   /** The pan-tilt camera's photo of the moment; an empty text when none was had. */
   capturePicture?(): Promise<string>
-  topPage(): AlarmsPage | undefined
+  topPage(): PageLike | undefined
   text(key: string): string
   hideLoading(): void
 }

@@ -1,7 +1,8 @@
 /** The chart images of alarm points as the slot charts render them: kept in the list until sent, or handed to an open building's task page. */
 import { ROUTES } from '@/app/routes'
 import type { ChartImageMessage, ChartViewMessage } from '@/platform/ports/charts'
-import { IMAGE_RETRIES, IMAGE_RETRY_MS, imageList, type AlarmsContext, type AlarmsDeps, type AlarmTimers, type Slot } from './context'
+import { IMAGE_RETRIES, IMAGE_RETRY_MS, imageList, type AlarmsContext, type AlarmsDeps, type AlarmTimers } from './context'
+import type { Slot } from '../layout'
 
 export type ImageFields = Pick<AlarmsContext, 'buildId' | 'alarmImgList' | 'ethaneAlarmImgList' | 'AlarmTimerO' | 'AlarmTimerT'>
 

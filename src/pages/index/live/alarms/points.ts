@@ -4,7 +4,8 @@ import { alarmArea, alarmDecision, type AlarmDecision, type CurrentAlarm } from 
 import { getDistance } from '@/domain/distance'
 import type { InspectionPoint } from '@/domain/inspection'
 import type { LatLng } from '@/domain/route'
-import { ALARM_RETRIES, BUSY_RETRY_MS, FAILURE_RETRY_MS, type AlarmsContext, type AlarmsDeps, type AlarmTimers, type Slot } from './context'
+import { ALARM_RETRIES, BUSY_RETRY_MS, FAILURE_RETRY_MS, type AlarmsContext, type AlarmsDeps, type AlarmTimers } from './context'
+import type { Slot } from '../layout'
 
 export type AlarmPointFields = Omit<AlarmsContext, 'buildId' | 'alarmImgList' | 'ethaneAlarmImgList' | 'AlarmTimerO' | 'AlarmTimerT' | 'innerAudioContext' | 'isAlarmSound' | 'isAlarmVibrate'>
 

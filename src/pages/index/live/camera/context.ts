@@ -1,6 +1,7 @@
 import type { AppGlobals } from '@/app/globals'
 import type { Request } from '@/common/request'
 import type { CameraSdk, Files, Http, KeyValueStorage, RealPlayOptions, SecretStorage } from '@/platform/types'
+import type { PageLike } from '../context'
 import type { LiveState } from '../state'
 
 /** The live page's fields the camera concern reads and writes. */
@@ -17,13 +18,6 @@ export type CameraFields = Pick<
   | 'deviceId1'
   | 'deviceId2'
 >
-
-/** A page of the stack as the camera sees it (the framework's page instance fits). */
-export interface CameraPage {
-  route: string
-  has(name: string): boolean
-  call(name: string, ...args: unknown[]): unknown
-}
 
 /**
  * What the camera concern needs of the live page and the app. The operations under "seams"
@@ -44,7 +38,7 @@ export interface CameraContext {
   hideLoading(): void
   /** How many points the running inspection holds (the store's list). */
   markerCount(): number
-  topPage(): CameraPage | undefined
+  topPage(): PageLike | undefined
   pageCount(): number
   navigateTo(url: string): Promise<void>
   /** Runs the step after the view has updated. */

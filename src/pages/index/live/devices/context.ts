@@ -1,5 +1,6 @@
 import type { AppGlobals } from '@/app/globals'
 import type { BluetoothCentral, KeyValueStorage, OperatingSystem } from '@/platform/types'
+import type { PageLike } from '../context'
 import type { LiveState, SlotDeviceField } from '../state'
 
 /** The live page's fields the detector links read and write. */
@@ -34,13 +35,6 @@ export type DeviceFields = Pick<
   | 'showPTZ'
   | 'lUserID'
 >
-
-/** A page of the stack as the links see it (the framework's page instance fits). */
-export interface PageLike {
-  route: string
-  has(name: string): boolean
-  call(name: string, ...args: unknown[]): unknown
-}
 
 /**
  * What the detector links need of the live page and the app. The operations under "seams"

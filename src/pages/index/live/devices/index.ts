@@ -3,7 +3,7 @@ import { createFrameHandler } from './frames'
 import { createLink, type DeviceLink } from './link'
 import { createDeviceLoss, createSilentDrop, type DeviceLoss } from './loss'
 
-export type { DeviceContext, DeviceFields, PageLike } from './context'
+export type { DeviceContext, DeviceFields } from './context'
 export type { DeviceLink } from './link'
 export type { DeviceLoss, ReleaseOptions } from './loss'
 

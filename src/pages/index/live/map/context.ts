@@ -1,7 +1,6 @@
 import { toRaw } from 'vue'
 import { logError } from '@/common/log'
-import type { AmapView, MapboxCameraEvent, MapboxView, MapMarker, MapPadding, RegionChange } from '@/platform/types'
-import { FIT_PADDING } from '@/domain/map-padding'
+import type { AmapView, MapboxCameraEvent, MapboxView, MapMarker, RegionChange } from '@/platform/types'
 import type { LiveContext } from '../context'
 import type { LiveSeams } from '../seams'
 import type { LiveFix, PositionMarker } from '../state'
@@ -10,11 +9,6 @@ export const AMAP_RETRY_MS = 500
 export const MAPBOX_RETRY_MS = 800
 /** The Mapbox kind's points follow their markers after this delay. */
 export const MAPBOX_POINT_DELAY_MS = 200
-
-// Every fit keeps one margin inside the part of the map the boxes leave free (the map padding).
-export const AMAP_FRAME: MapPadding = FIT_PADDING
-export const MAPBOX_FRAME: MapPadding = FIT_PADDING
-export const ROUTE_FRAME_MAPBOX: MapPadding = FIT_PADDING
 
 /** The view reads icons by path; the app's static files are served from its root. */
 export const iconPath = (icon: string) => (icon && !icon.startsWith('/') ? `/${icon}` : icon)

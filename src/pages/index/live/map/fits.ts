@@ -2,7 +2,8 @@
 import { toRaw } from 'vue'
 import type { MapLatLng } from '@/platform/types'
 import { cornersAround, transformCoordinate as wgs } from '@/domain/map-transform'
-import { AMAP_FRAME, mapFailure, MAPBOX_FRAME, ROUTE_FRAME_MAPBOX, type MapPartContext } from './context'
+import { FIT_PADDING } from '@/domain/map-padding'
+import { mapFailure, type MapPartContext } from './context'
 
 export function createMapFits({ live, views }: MapPartContext) {
   const { state } = live
@@ -15,22 +16,22 @@ export function createMapFits({ live, views }: MapPartContext) {
       const first = route[0]
       const around = first ? cornersAround(first.latitude, first.longitude, 0.001) : []
       const coordinates = [...around, ...route].map((p) => wgs(p.latitude, p.longitude)).filter((p): p is MapLatLng => p !== null)
-      if (coordinates.length) views.mapbox.setCamera({ coordinates, padding: ROUTE_FRAME_MAPBOX, pitch: 0, bearing: 0 })
+      if (coordinates.length) views.mapbox.setCamera({ coordinates, padding: FIT_PADDING, pitch: 0, bearing: 0 })
       return
     }
     const points = route.filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude))
-    if (views.amap && points.length) views.amap.includePoints({ points: [...points], padding: AMAP_FRAME }).catch(mapFailure('frame route'))
+    if (views.amap && points.length) views.amap.includePoints({ points: [...points], padding: FIT_PADDING }).catch(mapFailure('frame route'))
   }
 
   /** Fits the view to one point and the corners around it. */
   function framePoint(point: { latitude: number | string; longitude: number | string }): void {
     if (state.mapType === 2) {
       const c = wgs(point.latitude, point.longitude)
-      if (views.mapbox?.isCreated && c) views.mapbox.setCamera({ coordinates: cornersAround(c.latitude, c.longitude, 0.001), padding: MAPBOX_FRAME, pitch: 0, bearing: 0 })
+      if (views.mapbox?.isCreated && c) views.mapbox.setCamera({ coordinates: cornersAround(c.latitude, c.longitude, 0.001), padding: FIT_PADDING, pitch: 0, bearing: 0 })
       return
     }
     const points = cornersAround(point.latitude, point.longitude, 0.0005)
-    if (views.amap && points.length) views.amap.includePoints({ points, padding: AMAP_FRAME }).catch(mapFailure('frame point'))
+    if (views.amap && points.length) views.amap.includePoints({ points, padding: FIT_PADDING }).catch(mapFailure('frame point'))
   }
 
   return { frameRoute, framePoint }

@@ -11,7 +11,7 @@ import { createMapLines } from './lines'
 import { createMapMarkers } from './markers'
 import { createMapViews } from './views'
 
-export { AMAP_RETRY_MS, iconPath, MAPBOX_POINT_DELAY_MS, MAPBOX_RETRY_MS, type MapDeps, type MapElements, type MapViews } from './context'
+export { iconPath, MAPBOX_POINT_DELAY_MS, type MapElements } from './context'
 
 export function createMap(ctx: LiveContext, deps: MapDeps) {
   const { state } = ctx

@@ -13,7 +13,6 @@ export const TEST_DEVICE_NUMBERS = { 1: 'wushebei1', 2: 'wushebei2' } as const
 /** The live page's fields the start and end read and write (by their page names). */
 export type StartEndFields = Pick<
   LiveState,
-  | 'mapType'
   | 'isStart'
   | 'isOffline'
   | 'isPPB'
@@ -34,7 +33,6 @@ export type StartEndFields = Pick<
   | 'isOpenDevice1'
   | 'isOpenDevice2'
   | 'isOpenPPB'
-  | 'alarmImgList'
   | 'ethaneAlarmImgList'
   | 'PPBPneumaticDelayPoints'
   | 'PPBPneumaticDelayLocation'
@@ -55,7 +53,6 @@ export interface StartEndDeps {
   request: Request
   recorder: Pick<OfflineRecorder, 'current' | 'attachAlarmImage'>
   runs: InspectionRuns
-  store: { readonly markers: readonly InspectionPoint[] }
   feedback: LiveFeedback
   text(key: string): string
   /** Settles once the page is open; rejects when it could not be. */

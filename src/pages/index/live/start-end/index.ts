@@ -8,7 +8,7 @@ import { createEnd } from './end'
 import { createStart } from './start'
 import { createTabActions } from './tabs'
 
-export { TEST_DEVICE_NUMBERS, type StartEnd, type StartEndDeps, type StartEndFields } from './context'
+export type { StartEnd, StartEndDeps } from './context'
 
 export function createStartEnd(ctx: StartEndFields, deps: StartEndDeps): StartEnd {
   const phase: StartEndPhase = { starting: false, ending: false }

@@ -5,7 +5,7 @@ import { createStartEnd, type StartEnd, type StartEndDeps } from './index'
 /** What the live page hands the start and end besides its context: the other concerns' operations. */
 export type StartEndWiring = Omit<
   StartEndDeps,
-  'storage' | 'os' | 'globals' | 'location' | 'systemSettings' | 'ble' | 'request' | 'store' | 'feedback' | 'text' | 'navigateTo' | 'underway'
+  'storage' | 'os' | 'globals' | 'location' | 'systemSettings' | 'ble' | 'request' | 'feedback' | 'text' | 'navigateTo' | 'underway'
 >
 
 /** The start and end over the live page's context and the app's ports. */
@@ -20,7 +20,6 @@ export function createLiveStartEnd(live: LiveContext, wiring: StartEndWiring): S
     systemSettings: platform.systemSettings,
     ble: platform.ble,
     request: app.request,
-    store: live.store,
     feedback: live.feedback,
     text: live.text,
     navigateTo: (url) => app.pages.navigateTo({ url }),
