@@ -305,4 +305,14 @@ export const TEXTS_EN = {
   Report_name: 'Report name',
   Please_enter_a_report_name: 'Enter a report name',
   Report_name_cannot_be_empty: 'The report name cannot be empty',
+
+  // Names that assistive technology reads for the live page's controls
+
+  // Names that assistive technology reads for the other pages' controls
+
+  // What waits to be sent, and an inspection left open
+
+  // Downloads of offline regions
+
+  // Other texts of the live page
 } satisfies Record<TextKey, string>

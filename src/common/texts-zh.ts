@@ -300,6 +300,16 @@ export const BUILTIN_ZH = {
   Report_name: "报告名称",
   Please_enter_a_report_name: "请输入报告名称",
   Report_name_cannot_be_empty: "报告名称不能为空",
+
+  // Names that assistive technology reads for the live page's controls
+
+  // Names that assistive technology reads for the other pages' controls
+
+  // What waits to be sent, and an inspection left open
+
+  // Downloads of offline regions
+
+  // Other texts of the live page
 } as const satisfies Record<string, string>
 
 export type TextKey = keyof typeof BUILTIN_ZH
