@@ -311,6 +311,10 @@ export const TEXTS_EN = {
   // Names that assistive technology reads for the other pages' controls
 
   // What waits to be sent, and an inspection left open
+  Kept_on_the_phone_sent_once_online: 'No network: kept on the phone and sent once the network is back',
+  Inspection_ended_the_rest_goes_once_online: 'Inspection ended; what is not yet sent goes once the network is back',
+  What_waited_has_been_sent: 'What was waiting has been sent',
+  An_inspection_was_left_open_End_it_now: 'The inspection “{name}” (started {time}) was left open. End it now? It will then be listed in the history.',
 
   // Downloads of offline regions
 

@@ -306,6 +306,10 @@ export const BUILTIN_ZH = {
   // Names that assistive technology reads for the other pages' controls
 
   // What waits to be sent, and an inspection left open
+  Kept_on_the_phone_sent_once_online: "网络不可用，已保存在本机，联网后自动上传",
+  Inspection_ended_the_rest_goes_once_online: "巡检已结束，未上传的内容将在联网后自动上传",
+  What_waited_has_been_sent: "未上传的巡检内容已上传",
+  An_inspection_was_left_open_End_it_now: "巡检“{name}”（{time} 开始）未结束，是否现在结束？结束后可在历史记录中查看。",
 
   // Downloads of offline regions
 

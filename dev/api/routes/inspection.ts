@@ -19,6 +19,10 @@ export interface ServerEvent {
   updatetime?: string
   /** How often the point was sent again with its id. */
   updates: number
+  /** The fields of its first submission, to know the same submission when it comes again. */
+  first: Record<string, string>
+  /** How often that first submission came again (a repeat after a lost answer). */
+  repeats: number
   alarm_image?: string
   ethane_alarm_image?: string
 }
@@ -106,10 +110,19 @@ export class InspectionBook {
   }
 
   addEvent(inspection: ServerInspection, fields: Record<string, string>): ServerEvent {
-    const event: ServerEvent = { event_id: this.nextEvent++, inspection_id: inspection.id, fields, create_time: fields.create_time || timeText(), updates: 0 }
+    const event: ServerEvent = { event_id: this.nextEvent++, inspection_id: inspection.id, fields, create_time: fields.create_time || timeText(), updates: 0, first: { ...fields }, repeats: 0 }
     inspection.events.push(event)
     this.events.set(event.event_id, event)
     return event
+  }
+
+  /**
+   * The point an app's repeat (sent again after an answer that never reached it) stands for:
+   * the one whose first submission had every field alike, its own time included.
+   */
+  repeatOf(inspection: ServerInspection, fields: Record<string, string>): ServerEvent | undefined {
+    const same = (a: Record<string, string>) => Object.keys(a).length === Object.keys(fields).length && Object.entries(a).every(([k, v]) => fields[k] === v)
+    return inspection.events.find((e) => same(e.first))
   }
 
   addBuild(inspection: ServerInspection, fields: Record<string, string>): ServerBuild {
@@ -125,6 +138,9 @@ export class InspectionBook {
     return record && record.account === account ? record : undefined
   }
 }
+
+/** Marks a request the app sends again because the first one got no answer. */
+export const REPEAT_HEADER = 'x-repeat'
 
 const NOT_FOUND = '巡检不存在'
 const ENDED = '巡检已结束'
@@ -193,8 +209,10 @@ export const inspectionRoutes: Route[] = [
     handler: (ctx) => {
       const record = inspectionOf(ctx)
       if (!record) return refuse(0, NOT_FOUND)
-      if (record.ended) return refuse(0, ENDED)
       const f = fieldTexts(ctx.fields)
+      // The same end again (its answer was lost): it is done already.
+      if (record.ended && f.end_time && f.end_time === record.end_time) return ok(null, '巡检已结束')
+      if (record.ended) return refuse(0, ENDED)
       Object.assign(record, { ended: true, end_coordinate: f.end_coordinate ?? '', map_image: f.map_image ?? '', is_generate: f.is_generate ?? '', end_time: f.end_time || timeText() })
       return ok(null, '巡检已结束')
     },
@@ -230,6 +248,11 @@ export const inspectionRoutes: Route[] = [
       }
       const record = inspectionOf(ctx)
       if (!record) return refuse(0, NOT_FOUND)
+      const repeat = ctx.headers[REPEAT_HEADER] === '1' ? book.repeatOf(record, fields) : undefined
+      if (repeat) {
+        repeat.repeats += 1
+        return ok({ event_id: repeat.event_id }, '操作成功')
+      }
       if (record.ended) return refuse(0, ENDED)
       return ok({ event_id: book.addEvent(record, fields).event_id }, '操作成功')
     },

@@ -16,7 +16,11 @@ export class StoreFailed extends Error {
 }
 
 export interface PhotoStore {
-  store(path: string, offline: boolean): Promise<string>
+  /**
+   * `keepUnsent`: a photo that cannot reach the web API (no network, no answer) is kept on the
+   * phone instead, its path handed on for the point's request to upload once it can.
+   */
+  store(path: string, offline: boolean, keepUnsent?: boolean): Promise<string>
 }
 
 function errMsgOf(error: unknown): string {
@@ -26,22 +30,24 @@ function errMsgOf(error: unknown): string {
 }
 
 export function createPhotoStore(app: AppContext, uploads: Uploads = appUploads(app)): PhotoStore {
+  async function save(path: string): Promise<string> {
+    try {
+      return await app.platform.files.saveFile(path)
+    } catch (error) {
+      logFailure('photos: save', error)
+      throw new StoreFailed(errMsgOf(error) || app.text('The_server_is_busy_or_the_network_is_unstable_please_try_again_later'))
+    }
+  }
   return {
-    async store(path, offline) {
-      if (offline) {
-        try {
-          return await app.platform.files.saveFile(path)
-        } catch (error) {
-          logFailure('photos: save', error)
-          throw new StoreFailed(errMsgOf(error) || app.text('The_server_is_busy_or_the_network_is_unstable_please_try_again_later'))
-        }
-      }
+    async store(path, offline, keepUnsent = false) {
+      if (offline) return save(path)
       try {
         return await uploads.uploadImage(path)
       } catch (error) {
         if (isUploadRefused(error)) throw new StoreFailed(error.msg)
-        // No answer at all: say so rather than leave the user waiting.
         logFailure('photos: upload', error)
+        if (keepUnsent) return save(path)
+        // No answer at all: say so rather than leave the user waiting.
         throw new StoreFailed(app.text('The_server_is_busy_or_the_network_is_unstable_please_try_again_later'))
       }
     },

@@ -1,6 +1,7 @@
 /** Rules of the track page's list and point form, apart from the page so that tables can check them. */
 import type { InspectionPoint, PointType } from '@/domain/inspection'
 import type { PickedFile } from '@/domain/building'
+import { isLocalPath } from '@/pages/index/live/outbox/paths'
 
 export const POINT_ICONS: Record<number, string> = {
   1: '/static/point_S.png',
@@ -101,13 +102,27 @@ export function pickedFile(url: string): PickedFile {
   return { url, extname: extname(url), name: url.slice(slash + 1) }
 }
 
-/** The photos a point already has, shown from the phone offline and from the server online. */
+/**
+ * The photos a point already has, shown from the phone offline and from the server online; online,
+ * a photo still waiting to be uploaded is shown from the phone too.
+ */
 export function storedPhotos(images: unknown, offline: boolean, imgPath: string): PickedFile[] {
   if (typeof images !== 'string' || images === '') return []
   return images
     .split(',')
     .filter((p) => p !== '')
-    .map((path) => ({ isOnline: 1, url: offline ? path : imgPath + path, extname: extname(path), name: path }))
+    .map((path) => ({ isOnline: 1, url: offline || isLocalPath(path) ? path : imgPath + path, extname: extname(path), name: path }))
+}
+
+/**
+ * The server id an edit of a point is sent with: the stored point's, once it has one; 'waits'
+ * while its first send waits in the outbox (the edit then goes behind it); 'pending' while that
+ * send is under way; 'refused' when the server took none.
+ */
+export function editId(stored: InspectionPoint | undefined, waitingMark: string): { id: number | string } | 'waits' | 'pending' | 'refused' {
+  const id = stored?._id
+  if (id === undefined || id === null || id === '') return stored?.[waitingMark] ? 'waits' : 'pending'
+  return Number(id) === -1 ? 'refused' : { id }
 }
 
 /** Picked photos appended; one picked again leaves its old place, so each is listed once, last. */

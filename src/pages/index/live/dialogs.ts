@@ -47,6 +47,8 @@ export function tipsContent(text: string, kind: number | undefined, slot: number
       return { ...base, confirmText: t('Connect_WiFi'), parameter: { id: 6 } }
     case 9:
       return { ...base, confirmText: t('Go_to_connect'), cancelText: t('Connect_later'), parameter: { id: 9 } }
+    case 10:
+      return { ...base, confirmText: t('End_inspection'), parameter: { id: 10 } }
     default:
       return { ...base, confirmText: t('I_know'), hideCancel: true, parameter: { id: 0 } }
   }
@@ -92,6 +94,9 @@ export function createDialogs(ctx: LiveContext, seams: LiveSeams) {
         break
       case 9:
         app.pages.navigateTo({ url: buildUrl(ROUTES.bluetooth, { isPTZ: 1 }) }).catch(fail('device list'))
+        break
+      case 10:
+        seams.endLeftOpen()
         break
     }
   }

@@ -53,7 +53,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
   const checkUpdate = updateCheckFor(app)
 
   const seams = createLiveSeams(
-    () => ({ state, checkUpdate, startEnd, devices, analyser, camera, dialogs, route, prompts, alarms, alarmPoints, snapshots, feeds }),
+    () => ({ state, checkUpdate, startEnd, devices, analyser, camera, dialogs, route, prompts, alarms, alarmPoints, snapshots, feeds, leftOpen: record.leftOpen }),
     options.seams,
   )
   const dialogs = createDialogs(ctx, seams)
@@ -95,6 +95,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     getLocation: (callback) => lifecycle.getLocation(callback),
     setCurrentPoint: (position) => loc.setCurrentPoint(position),
     closePrompt: () => dialogs.closePrompt(),
+    askLeftOpen: (question) => dialogs.showTips(question, 10),
   })
   const { runs, recorder, route, events, points, submitBuild } = record
 
@@ -176,6 +177,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
   })
 
   const startEnd = createLiveStartEnd(ctx, {
+    outbox: record.outbox,
     sendAlarmImages: (list) => alarms.sendAlarmImages(list),
     recorder,
     runs,
@@ -255,6 +257,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     alarms.dispose()
     feeds.stopFeeds()
     camera.dispose()
+    record.outbox.dispose()
   }
 
   return {
@@ -286,6 +289,8 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     debug,
     submitBuild,
     recoverOffline: record.recoverOffline,
+    leftOpen: record.leftOpen,
+    outbox: record.outbox,
     api,
     dispose,
   }

@@ -2,13 +2,17 @@
  * The running inspection's record on the live page: its route, its points and their events,
  * the building's submission, and the offline record a crash or a reload interrupted.
  */
+import { watch } from 'vue'
 import { logError, logFailure } from '@/common/log'
+import { appUploads } from '@/common/upload'
 import type { InspectionPoint } from '@/domain/inspection'
 import { createSubmitBuild } from '@/pages/task/submit-build'
 import type { LiveContext } from './context'
 import { createLiveEvents, RECORD_NOT_SAVED_KEY, taskPageUrl } from './events'
 import type { LiveMap } from './map'
 import { createOfflineRecorder } from './offline'
+import { createOutbox } from './outbox'
+import { createLeftOpen } from './outbox/left-open'
 import { createLivePoints, openTrackPage, type PointsDeps } from './points'
 import { createInspectionRuns, createLiveRoute } from './route'
 import type { LiveSeams } from './seams'
@@ -23,7 +27,12 @@ export interface RecordWiring extends Pick<PointsDeps, 'getLocation' | 'setCurre
   setCurrentLeakValue(first: string | number, second: string | number): void
   /** Closes the page's open prompt before the track page opens over it. */
   closePrompt(): void
+  /** Asks whether to end an inspection left open (the answer is the left-open concern's `endLeftOpen`). */
+  askLeftOpen(text: string): void
 }
+
+/** The last position of an open online inspection is written at most this often. */
+const LAST_POSITION_MS = 15000
 
 export function createLiveRecord(live: LiveContext, wiring: RecordWiring) {
   const { app, state, store, text, feedback } = live
@@ -33,6 +42,8 @@ export function createLiveRecord(live: LiveContext, wiring: RecordWiring) {
 
   const runs = createInspectionRuns()
   const recorder = createOfflineRecorder(app.platform.storage)
+  const uploads = appUploads(app)
+  const outbox = createOutbox({ storage: app.platform.storage, network: app.platform.network, request: app.request, uploadImage: (path) => uploads.uploadImage(path) })
   const route = createLiveRoute(state, { request: app.request, recorder, runs, redrawLines: (segments) => wiring.map.redrawLines(segments) })
 
   const events = createLiveEvents(state, {
@@ -52,7 +63,26 @@ export function createLiveRecord(live: LiveContext, wiring: RecordWiring) {
     stopFeeds: () => seams.stopFeeds(),
     uploadMarkersImage: () => seams.uploadMarkersImage?.() ?? Promise.resolve(),
     onRecordNotSaved: (error) => logError('live page', 'offline record not saved', error),
+    outbox,
   })
+  const leftOpen = createLeftOpen({
+    outbox,
+    storage: app.platform.storage,
+    running: () => state.isStart || (state.inspectionId !== null && state.inspectionId !== undefined),
+    ask: (question) => wiring.askLeftOpen(question),
+    feedback,
+    text,
+  })
+  // Where an online inspection last was, for an end made after the app was closed.
+  let noted = -Infinity
+  watch(
+    () => state.lastLocation,
+    (fix) => {
+      if (!fix || !state.isStart || state.isOffline === 1 || Date.now() - noted < LAST_POSITION_MS) return
+      noted = Date.now()
+      outbox.store.noteLast(state.inspectionId, `${fix.longitude},${fix.latitude}`, dateTimeStr())
+    },
+  )
   /** A point's event; a failure is logged, not thrown. */
   const addEvent = (point: InspectionPoint, index: number, callback?: () => void) =>
     void events.addEvent(point, index, callback).catch(fail('addEvent'))
@@ -100,6 +130,8 @@ export function createLiveRecord(live: LiveContext, wiring: RecordWiring) {
   return {
     runs,
     recorder,
+    outbox,
+    leftOpen,
     route,
     events,
     points,

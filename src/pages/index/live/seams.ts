@@ -8,6 +8,7 @@ import type { Devices } from './devices'
 import type { DialogRefs } from './dialogs'
 import type { StartReply } from './events'
 import type { LiveFeeds } from './feeds'
+import type { LeftOpen } from './outbox/left-open'
 import type { PromptActions } from './prompts'
 import type { LiveRoute } from './route'
 import type { LiveSnapshots } from './snapshots'
@@ -75,6 +76,8 @@ export interface LiveSeams {
   stopFeeds(): void
   /** Signs the camera's user out; settles when the camera has answered. */
   cameraLogout(userId: number | null): Promise<void>
+  /** Ends the online inspection that a closed app left open. */
+  endLeftOpen(): void
 }
 
 /** Seams for a frame without its concerns: no-ops, or the frame's plain behaviour. */
@@ -103,6 +106,7 @@ export function defaultSeams(polyline: () => RouteSegment[]): LiveSeams {
     startFeeds: () => {},
     stopFeeds: () => {},
     cameraLogout: async () => {},
+    endLeftOpen: () => {},
   }
 }
 
@@ -121,6 +125,7 @@ export interface SeamTargets {
   alarmPoints: Pick<AnalyserAlarmPoints, 'PPBHandleAlarm' | 'PPBHandleNoAlarm'>
   snapshots: Pick<LiveSnapshots, 'takeSnapshot' | 'uploadMarkersImage'>
   feeds: Pick<LiveFeeds, 'startFeeds' | 'stopFeeds'>
+  leftOpen: Pick<LeftOpen, 'endLeftOpen'>
 }
 
 /**
@@ -161,6 +166,7 @@ export function createLiveSeams(targets: () => SeamTargets, overrides?: Partial<
       void startEnd.endInspection(finalStep).catch(fail('end'))
     },
     openNotice: () => t().startEnd.openNotice(),
+    endLeftOpen: () => void t().leftOpen.endLeftOpen().catch(fail('left open')),
     ...overrides,
   }
   return seams

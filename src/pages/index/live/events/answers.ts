@@ -3,6 +3,7 @@ import { refusalText, type ApiReply } from '@/common/request'
 import { isHandled } from '@/common/request-errors'
 import { logWarn } from '@/common/log'
 import type { InspectionPoint } from '@/domain/inspection'
+import { coordinateText } from '@/domain/offline'
 import { hasId, type EventsContext, type EventsDeps, type Kind, type StartReply } from './context'
 import type { EventSteps } from './steps'
 
@@ -35,6 +36,8 @@ export function createEventAnswers(ctx: EventsContext, deps: EventsDeps, steps: 
         }
         ctx.inspectionId = id as number | string
         deps.store.setInspectionId(id as number | string)
+        // Kept while it runs, so that an app closed meanwhile still finds it to end.
+        deps.outbox?.store.setOpen({ inspection_id: id as number | string, inspection_name: point.inspectionName, start_time: point.time, last_coordinate: coordinateText(point), last_time: point.time })
         deps.setCurrentLeakValue(0, 0)
         deps.startFeeds?.(data as StartReply)
         seedRoute(point)

@@ -4,6 +4,7 @@ import type { BuildingTask, InspectionPoint } from '@/domain/inspection'
 import type { LiveFeedback } from '../context'
 import type { OfflineRecorder } from '../offline'
 import type { InspectionRuns, LiveRoute, RouteContext } from '../route'
+import type { Outbox } from '../outbox'
 
 /** The live page's fields that the events read and write (by their page names). */
 export interface EventsContext extends RouteContext {
@@ -55,6 +56,8 @@ export interface EventsDeps {
   /** Told that a finished offline record could not be stored (the text is shown already). */
   onRecordNotSaved?: (error: unknown) => void
   now?: () => number
+  /** Where the requests of an online inspection wait while they cannot be sent. */
+  outbox?: Outbox
 }
 
 export interface LiveEvents {

@@ -11,6 +11,8 @@ import { createEventAnswers } from './answers'
 import { hasId, kindOf, PATHS, RECORD_NOT_SAVED_KEY, type EventsContext, type EventsDeps, type Kind, type LiveEvents } from './context'
 import { createOfflineEvents } from './offline-record'
 import { createEventSteps } from './steps'
+import { createQueuedEvents, END_WAIT_MS, isQueueable, worthKeeping } from './queued'
+import { settleWithin } from '../shared'
 
 export * from './context'
 
@@ -18,6 +20,8 @@ export function createLiveEvents(ctx: EventsContext, deps: EventsDeps): LiveEven
   const steps = createEventSteps(ctx, deps)
   const { saveFinished, recordOffline } = createOfflineEvents(ctx, deps, steps)
   const { onReply, onFailure } = createEventAnswers(ctx, deps, steps)
+  const outbox = deps.outbox
+  const queued = outbox ? createQueuedEvents(ctx, { ...deps, outbox }) : undefined
 
   async function networkType(): Promise<string> {
     try {
@@ -85,18 +89,36 @@ export function createLiveEvents(ctx: EventsContext, deps: EventsDeps): LiveEven
       return
     }
 
-    const carriedId = hasId(point._id)
+    // Taken now: the caller's flow (the end's reset) must not change what goes out.
+    const data = requestData(kind, point)
+    // A point whose first send went through the outbox is known by the id that send got.
+    const sentLater = kind === 'event' && !hasId(point._id) ? outbox?.store.serverId(ctx.inspectionId ?? '', Number(point.id)) : undefined
+    if (sentLater !== undefined && Number(sentLater) !== -1) data.id = sentLater
+    const carriedId = hasId(data.id) || hasId(point._id)
+    if (kind === 'event' && point.time) outbox?.store.noteLast(ctx.inspectionId, coordinateText(point), point.time)
+    if (queued && isQueueable(kind)) {
+      if (kind === 'end' && outbox?.holds(ctx.inspectionId)) {
+        // What the end needs goes first; a network that stays away leaves the end waiting too.
+        await settleWithin(END_WAIT_MS, () => outbox.flush(), { late: () => undefined, failed: (e) => logFailure('events: outbox', e) })
+        if (stale()) return
+      }
+      if (queued.mustWait(ctx.inspectionId, point, data)) return keepForLater(kind, point, data, false, callback)
+    }
     let reply: ApiReply | undefined
     let failure: unknown
     let failed = false
     try {
-      reply = await deps.request({ url: PATHS[kind], data: requestData(kind, point) })
+      reply = await deps.request({ url: PATHS[kind], data })
     } catch (error) {
       failed = true
       failure = error
     }
     // An answer for an inspection that has ended since: the caller's flow has been reset too.
     if (stale()) return
+    if (failed && queued && isQueueable(kind) && worthKeeping(failure)) {
+      logFailure('events', failure)
+      return keepForLater(kind, point, data, failure !== '', callback)
+    }
     deps.feedback.hideLoading()
     callback?.()
 
@@ -105,7 +127,17 @@ export function createLiveEvents(ctx: EventsContext, deps: EventsDeps): LiveEven
       onFailure(kind, point, index, carriedId, failure)
       return
     }
+    if (kind === 'end') outbox?.store.closeOpen(data.inspection_id as number | string)
     onReply(kind, point, index, carriedId, reply)
+  }
+
+  /** The request waits in the outbox; the caller's flow goes on as after an answer. */
+  function keepForLater(kind: 'event' | 'end', point: InspectionPoint, data: Record<string, unknown>, left: boolean, callback?: () => void): void {
+    queued?.keep(kind, point, data, left)
+    deps.feedback.hideLoading()
+    callback?.()
+    if (kind === 'end') deps.stopFeeds?.()
+    queued?.tell(kind)
   }
 
   return { addEvent }

@@ -2,10 +2,11 @@ import type { AppGlobals } from '@/app/globals'
 import type { Request } from '@/common/request'
 import type { InspectionPoint } from '@/domain/inspection'
 import type { LatLng } from '@/domain/route'
-import type { AmapView, BluetoothCentral, KeyValueStorage, LocationService, MapboxView, MapLatLng, OperatingSystem, SystemSettings } from '@/platform/types'
+import type { AmapView, BluetoothCentral, Files, KeyValueStorage, LocationService, MapboxView, MapLatLng, OperatingSystem, SystemSettings } from '@/platform/types'
 import type { LiveFeedback } from '../context'
 import type { OfflineRecorder } from '../offline'
 import type { InspectionRuns } from '../route'
+import type { Outbox } from '../outbox'
 import type { LiveFix, LiveState, SlotDeviceField } from '../state'
 
 export const TEST_DEVICE_NUMBERS = { 1: 'wushebei1', 2: 'wushebei2' } as const
@@ -33,6 +34,7 @@ export type StartEndFields = Pick<
   | 'isOpenDevice1'
   | 'isOpenDevice2'
   | 'isOpenPPB'
+  | 'alarmImgList'
   | 'ethaneAlarmImgList'
   | 'PPBPneumaticDelayPoints'
   | 'PPBPneumaticDelayLocation'
@@ -80,6 +82,10 @@ export interface StartEndDeps {
   clearSlots(): void
   /** An inspection is under way, from its start to its reset (the screen kept awake, app updates held). */
   underway?(on: boolean): void
+  /** Where what the end of an online inspection could not send waits; with the points and files it needs. */
+  outbox?: Outbox
+  markers?(): readonly InspectionPoint[]
+  files?: Pick<Files, 'base64ToPath' | 'saveFile'>
 }
 
 export interface StartEnd {

@@ -4,7 +4,7 @@
  * under way only adds its final step, run after the one reset.
  */
 import { logError, logFailure } from '@/common/log'
-import { alarmImageRequest } from '../alarms/context'
+import { alarmImageRequest, type AlarmImageEntry } from '../alarms/context'
 import type { StartEndDeps, StartEndFields, StartEndPhase } from './context'
 
 export interface End {
@@ -37,6 +37,7 @@ export function createEnd(ctx: StartEndFields, deps: StartEndDeps, phase: StartE
   }
 
   async function handleEndUploadAlarmImg(): Promise<void> {
+    const waiting = { alarm: [...ctx.alarmImgList], ethane: [...ctx.ethaneAlarmImgList] } as Record<'alarm' | 'ethane', AlarmImageEntry[]>
     const sent = Promise.all([deps.sendAlarmImages('alarm'), deps.sendAlarmImages('ethane')])
     // An ethane image arriving during the end is not sent.
     ctx.ethaneAlarmImgList = []
@@ -44,6 +45,43 @@ export function createEnd(ctx: StartEndFields, deps: StartEndDeps, phase: StartE
       await sent
     } catch (error) {
       logFailure('start-end: alarm images', error)
+    }
+    if (!offline()) await keepUnsent(waiting)
+  }
+
+  /**
+   * A chart image that could not go (no network, or its point still waits for its id) is kept on
+   * the phone and waits in the outbox behind its point, so the end does not lose it.
+   */
+  async function keepUnsent(waiting: Record<'alarm' | 'ethane', AlarmImageEntry[]>): Promise<void> {
+    const { outbox, files, markers } = deps
+    const inspection = ctx.inspectionId
+    if (!outbox || !files || !markers || inspection === null || inspection === undefined) return
+    for (const list of ['alarm', 'ethane'] as const) {
+      for (const image of waiting[list]) {
+        if (image.uploaded_url) continue
+        const point = markers().find((p) => Number(p.id) === Number(image.id))
+        if (!point || Number(point._id) === -1) continue
+        let path: string
+        try {
+          path = await files.saveFile(await files.base64ToPath(image.url))
+        } catch (error) {
+          logFailure('start-end: keep alarm image', error)
+          continue
+        }
+        const ethane = list === 'ethane'
+        const known = point._id !== undefined && point._id !== null && point._id !== ''
+        const request = alarmImageRequest(known ? point._id! : '', path, ethane)
+        const data = { ...request.data } as Record<string, unknown>
+        if (!known) delete data.id
+        outbox.put({
+          inspection_id: inspection,
+          url: request.url,
+          data,
+          refs: known ? undefined : { id: Number(point.id) },
+          files: [ethane ? 'ethane_alarm_image' : 'alarm_image'],
+        })
+      }
     }
   }
 

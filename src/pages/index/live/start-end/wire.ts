@@ -5,7 +5,7 @@ import { createStartEnd, type StartEnd, type StartEndDeps } from './index'
 /** What the live page hands the start and end besides its context: the other concerns' operations. */
 export type StartEndWiring = Omit<
   StartEndDeps,
-  'storage' | 'os' | 'globals' | 'location' | 'systemSettings' | 'ble' | 'request' | 'feedback' | 'text' | 'navigateTo' | 'underway'
+  'storage' | 'os' | 'globals' | 'location' | 'systemSettings' | 'ble' | 'request' | 'feedback' | 'text' | 'navigateTo' | 'underway' | 'markers' | 'files'
 >
 
 /** The start and end over the live page's context and the app's ports. */
@@ -24,6 +24,8 @@ export function createLiveStartEnd(live: LiveContext, wiring: StartEndWiring): S
     text: live.text,
     navigateTo: (url) => app.pages.navigateTo({ url }),
     underway: createInspectionHold(app, (notice) => wiring.showTips(notice)),
+    markers: () => live.store.markers,
+    files: platform.files,
     ...wiring,
   })
 }

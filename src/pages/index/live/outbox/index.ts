@@ -1,0 +1,198 @@
+/**
+ * The outbox of online inspections: a request that could not reach the web API (no network,
+ * no answer) waits here, in storage, and goes out in order once the network is back, after
+ * the photos it names have been uploaded and the point ids it refers to are known. An answer,
+ * whatever its code, ends an entry; only a missing one keeps it.
+ */
+import type { ApiReply, Request } from '@/common/request'
+import { isHandled } from '@/common/request-errors'
+import { isUploadRefused } from '@/common/upload'
+import { logFailure, logWarn } from '@/common/log'
+import type { Network } from '@/platform/types'
+import { createOutboxStore, type OutboxEntry, type OutboxStore, type ServerId } from './store'
+
+import { isLocalPath } from './paths'
+
+export * from './store'
+export * from './paths'
+
+/** While entries wait and the network seems up (a server that did not answer), tried again this often. */
+export const OUTBOX_RETRY_MS = 20000
+
+export const END_PATH = '/wv/inspection/end'
+
+
+export interface OutboxDeps {
+  storage: Parameters<typeof createOutboxStore>[0]
+  network: Pick<Network, 'type' | 'onChange'>
+  request: Request
+  /** The screens' upload of one file: its stored path, or a rejection. */
+  uploadImage(path: string): Promise<string>
+  retryMs?: number
+}
+
+export type OutboxAnswer = (entry: OutboxEntry, reply: ApiReply) => void
+
+export interface Outbox {
+  readonly store: OutboxStore
+  /** Keeps a request to be sent in its turn, and tries to send what waits. */
+  put(entry: Omit<OutboxEntry, 'seq'>): OutboxEntry
+  /** Sends what waits, in order; true once nothing does. One flush at a time. */
+  flush(): Promise<boolean>
+  holds(inspection?: ServerId | null): boolean
+  onAnswer(handler: OutboxAnswer): () => void
+  /** Listens to the network from now on. */
+  start(): void
+  dispose(): void
+}
+
+/** The server id a new point's answer gives; -1 when it gave none or refused. */
+function idFrom(reply: ApiReply): ServerId {
+  const data = reply?.data as { event_id?: unknown; build_id?: unknown } | null | undefined
+  const id = data?.event_id ?? data?.build_id
+  return Number(reply?.code) === 1 && (typeof id === 'number' || (typeof id === 'string' && id !== '')) ? id : -1
+}
+
+export function createOutbox(deps: OutboxDeps): Outbox {
+  const store = createOutboxStore(deps.storage)
+  const answers = new Set<OutboxAnswer>()
+  let running: Promise<boolean> | undefined
+  let retry: ReturnType<typeof setTimeout> | undefined
+  let offNetwork: (() => void) | undefined
+
+  /** A repeat says so, for a web API that can tell it from a new point; otherwise the request's own header. */
+  function repeatHeader(): Record<string, string> {
+    return { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Language': deps.storage.get<string>('language') || 'zh-cn', 'X-Repeat': '1' }
+  }
+
+  async function online(): Promise<boolean> {
+    try {
+      return (await deps.network.type()) !== 'none'
+    } catch {
+      return true
+    }
+  }
+
+  /** The request's fields with the point ids filled in; undefined when a point it needs was refused. */
+  function fields(entry: OutboxEntry): Record<string, unknown> | undefined {
+    const data = { ...entry.data }
+    for (const [field, point] of Object.entries(entry.refs ?? {})) {
+      const id = store.serverId(entry.inspection_id, point)
+      if (id === undefined || Number(id) === -1) return undefined
+      data[field] = id
+    }
+    return data
+  }
+
+  /** Uploads the photos still on the phone, keeping each stored path at once; false to stop. */
+  async function uploadFiles(entry: OutboxEntry): Promise<boolean> {
+    for (const field of entry.files ?? []) {
+      const paths = String(entry.data[field] ?? '').split(',').filter((p) => p !== '')
+      for (let i = 0; i < paths.length; i++) {
+        if (!isLocalPath(paths[i])) continue
+        try {
+          paths[i] = await deps.uploadImage(paths[i])
+        } catch (error) {
+          if (!isUploadRefused(error)) return false
+          // Refused as a file: it would be refused again, and the point must still go.
+          logWarn('outbox', `photo refused: ${error.msg}`)
+          paths.splice(i--, 1)
+        }
+        entry.data = { ...entry.data, [field]: paths.join(',') }
+        store.update(entry)
+      }
+    }
+    return true
+  }
+
+  async function sendFirst(entry: OutboxEntry): Promise<boolean> {
+    if (fields(entry) === undefined) {
+      // What it refers to never reached the server: nothing would take it.
+      store.remove(entry)
+      return true
+    }
+    if (!(await uploadFiles(entry))) return false
+    const data = fields(entry)
+    let reply: ApiReply
+    try {
+      reply = await deps.request({ url: entry.url, data, header: entry.left ? repeatHeader() : undefined })
+    } catch (error) {
+      // "" is the request operation's own refusal without a network: it never left.
+      if (error !== '' && !isHandled(error)) {
+        logFailure('outbox', error)
+        store.update({ ...entry, left: true })
+      }
+      return false
+    }
+    if (entry.point !== undefined) store.setServerId(entry.inspection_id, entry.point, idFrom(reply))
+    store.remove(entry)
+    // Answered, whatever it said: the server has closed it or never will.
+    if (entry.url === END_PATH) store.closeOpen(entry.inspection_id)
+    for (const handler of answers) {
+      try {
+        handler(entry, reply)
+      } catch (error) {
+        logFailure('outbox: answer', error)
+      }
+    }
+    return true
+  }
+
+  function schedule(): void {
+    if (retry !== undefined || !store.first()) return
+    retry = setTimeout(() => {
+      retry = undefined
+      void flush()
+    }, deps.retryMs ?? OUTBOX_RETRY_MS)
+  }
+
+  async function drain(): Promise<boolean> {
+    try {
+      for (let entry = store.first(); entry; entry = store.first()) {
+        if (!(await online())) return false
+        if (!(await sendFirst(entry))) return false
+      }
+      return true
+    } catch (error) {
+      logFailure('outbox', error)
+      return false
+    }
+  }
+
+  function flush(): Promise<boolean> {
+    if (running) return running
+    const run = drain().finally(() => {
+      if (running === run) running = undefined
+      schedule()
+    })
+    running = run
+    return run
+  }
+
+  return {
+    store,
+    put(entry) {
+      const kept = store.put(entry)
+      void flush()
+      return kept
+    },
+    flush,
+    holds: (inspection) => store.holds(inspection),
+    onAnswer(handler) {
+      answers.add(handler)
+      return () => answers.delete(handler)
+    },
+    start() {
+      offNetwork ??= deps.network.onChange((change) => {
+        if (change.isConnected) void flush()
+      })
+      void flush()
+    },
+    dispose() {
+      offNetwork?.()
+      offNetwork = undefined
+      clearTimeout(retry)
+      retry = undefined
+    },
+  }
+}
