@@ -5,7 +5,7 @@ import { apiSuite } from '../support/suite'
 import { settle, until } from '../support/wait'
 import { useInspectionStore } from '../../src/common/store'
 import type { InspectionPoint } from '../../src/domain/inspection'
-import { numberPoints, mergePicked, pickedFile, typeForCategory, valueLine, storedPhotos } from '../../src/pages/track/rules'
+import { editId, numberPoints, mergePicked, pickedFile, typeForCategory, valueLine, storedPhotos } from '../../src/pages/track/rules'
 import { click, el, openLiveTab, toastTexts, type } from './app-support'
 
 const suite = apiSuite(() => {
@@ -68,6 +68,18 @@ describe('track page list', () => {
       { isOnline: 1, url: 'http://s/up/a.jpg', extname: 'jpg', name: 'up/a.jpg' },
       { isOnline: 1, url: 'http://s/up/b.png', extname: 'png', name: 'up/b.png' },
     ])
+    // Online, a photo still waiting for its upload is shown from the phone.
+    expect(storedPhotos('up/a.jpg,_doc/b.png', false, 'http://s/').map((f) => f.url)).toEqual(['http://s/up/a.jpg', '_doc/b.png'])
+  })
+
+  it.each([
+    ['known to the server', { _id: 7001 }, { id: 7001 }],
+    ['refused by the server', { _id: -1 }, 'refused'],
+    ['first send under way', {}, 'pending'],
+    ['first send waiting in the outbox', { outbox: 1 }, 'waits'],
+    ['answered since it waited', { _id: 7002, outbox: 1 }, { id: 7002 }],
+  ])('an edit of a point %s', (_case, fields, expected) => {
+    expect(editId(point(3, fields), 'outbox')).toEqual(expected)
   })
 
   it('shows every point with its icon and number, and does not open start, end or building points', async () => {

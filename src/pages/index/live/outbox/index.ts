@@ -160,7 +160,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   function flush(): Promise<boolean> {
-    if (running) return running
+    // A run under way may have judged the network before it came back: one more run after it.
+    if (running) return running.then(() => flush())
     const run = drain().finally(() => {
       if (running === run) running = undefined
       schedule()

@@ -1,0 +1,128 @@
+/**
+ * The outbox against the local web API through the app's own request and upload operations,
+ * on simulated storage, network and files: order, what survives a reload, what an answer ends.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startApi, type ApiServer } from '../../dev/api/server'
+import { createRequest } from '@/common/request'
+import { createUploads } from '@/common/upload'
+import { textOf } from '@/common/language'
+import { createNodeHttp } from '@/platform'
+import { createSimFiles } from '@/platform/sim/files'
+import { createSimNetwork } from '@/platform/sim/network'
+import { createSimStorage } from '@/platform/sim/storage'
+import type { KeyValueStorage } from '@/platform/types'
+import { createOutbox, OPEN_INSPECTION_KEY, OUTBOX_KEY, type OutboxEntry } from '@/pages/index/live/outbox'
+
+let api: ApiServer
+beforeAll(async () => {
+  api = await startApi({ quiet: true })
+})
+afterAll(() => api.close())
+
+const PHOTO = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
+
+function phone(storage: KeyValueStorage, network: ReturnType<typeof createSimNetwork>) {
+  const { files, control } = createSimFiles(() => Date.now())
+  const http = createNodeHttp({ files })
+  const request = createRequest({
+    adminPath: () => api.adminPath,
+    storage,
+    network: network.network,
+    http,
+    toast: () => {},
+    hideLoading: () => {},
+    text: (key) => textOf({}, key),
+    toLogin: () => {},
+  })
+  const uploads = createUploads({ adminPath: () => api.adminPath, storage, network: network.network, http, toast: () => {}, hideLoading: () => {} })
+  const outbox = createOutbox({ storage, network: network.network, request, uploadImage: (p) => uploads.uploadImage(p), retryMs: 3_600_000 })
+  return { outbox, files: control }
+}
+
+let storage: KeyValueStorage
+let inspection: number
+afterEach(() => vi.restoreAllMocks())
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  api.reset()
+  const token = api.state.issueToken()
+  storage = createSimStorage({ token }).storage
+  inspection = api.state.inspections.start(api.state.userForToken(token)!.account, { inspection_name: 'Cellar' }).id
+  // Under way: the ids its points got are kept for its later edits.
+  storage.set(OPEN_INSPECTION_KEY, { inspection_id: inspection })
+})
+
+const event = (name: string, extra: Partial<Omit<OutboxEntry, 'seq'>> = {}): Omit<OutboxEntry, 'seq'> => ({
+  inspection_id: inspection,
+  url: '/wv/inspection/submitEvent',
+  data: { inspection_id: inspection, type: 3, name, lng: 120.1, lat: 30.2, create_time: `2026-05-06 08:00:0${name.length % 10}` },
+  ...extra,
+})
+const events = () => api.state.inspections.get(inspection)!.events
+
+describe('the outbox', () => {
+  it('keeps what waits through a reload and sends it in order, an edit with the id its point got', async () => {
+    const before = phone(storage, createSimNetwork('none'))
+    before.outbox.put(event('Door', { point: 4 }))
+    before.outbox.put(event('Door, gas smell', { refs: { id: 4 } }))
+    expect(await before.outbox.flush()).toBe(false)
+    expect(api.requests('/wv/inspection/submitEvent')).toHaveLength(0)
+    before.outbox.dispose()
+
+    const network = createSimNetwork('none')
+    const after = phone(storage, network)
+    after.outbox.start()
+    network.control.setType('wifi')
+    expect(await after.outbox.flush()).toBe(true)
+    expect(events()).toHaveLength(1)
+    expect(events()[0]).toMatchObject({ updates: 1, fields: expect.objectContaining({ name: 'Door, gas smell' }) })
+    expect(api.requests('/wv/inspection/submitEvent').map((r) => r.fields.id ?? '')).toEqual(['', String(events()[0].event_id)])
+    expect(storage.get<{ entries: unknown[] }>(OUTBOX_KEY)?.entries).toEqual([])
+  })
+
+  it('takes a refusal as an answer: not sent again, and what refers to the refused point is dropped', async () => {
+    api.fault('/wv/inspection/submitEvent', { code: 0, msg: '巡检不存在', times: 1 })
+    const { outbox } = phone(storage, createSimNetwork('wifi'))
+    const answers: number[] = []
+    outbox.onAnswer((_e, reply) => answers.push(reply.code))
+    outbox.put(event('Refused', { point: 1 }))
+    outbox.put(event('Its edit', { refs: { id: 1 } }))
+    outbox.put(event('Next', { point: 2 }))
+    expect(await outbox.flush()).toBe(true)
+    expect(answers).toEqual([0, 1])
+    expect(api.requests('/wv/inspection/submitEvent').map((r) => r.fields.name)).toEqual(['Refused', 'Next'])
+    expect(outbox.store.serverId(inspection, 1)).toBe(-1)
+    expect(outbox.store.serverId(inspection, 2)).toBe(events()[0].event_id)
+  })
+
+  it('uploads the photos still on the phone first, once, and drops one the server refuses as a file', async () => {
+    const { outbox, files } = phone(storage, createSimNetwork('wifi'))
+    files.put('_doc/a.png', PHOTO, 'image/png')
+    files.put('_doc/b.png', PHOTO, 'image/png')
+    api.fault('/common/upload', { code: 0, msg: '文件类型不允许', times: 1 })
+    outbox.put(event('With photos', { point: 1, data: { ...event('').data, name: 'With photos', images: 'uploads/old.png,_doc/a.png,_doc/b.png' }, files: ['images'] }))
+    expect(await outbox.flush()).toBe(true)
+    const [kept] = api.state.uploads
+    expect(api.state.uploads).toHaveLength(1)
+    expect(events()[0].fields.images).toBe(`uploads/old.png,${kept.url}`)
+  })
+
+  it('stops at a photo that cannot go, and goes on from it later without uploading the first again', async () => {
+    const { outbox, files } = phone(storage, createSimNetwork('wifi'))
+    files.put('_doc/a.png', PHOTO, 'image/png')
+    // The second photo is not readable yet: its upload fails without an answer.
+    outbox.put(event('Two photos', { point: 1, data: { ...event('').data, images: '_doc/a.png,_doc/b.png' }, files: ['images'] }))
+    outbox.put(event('Later', { point: 2 }))
+    expect(await outbox.flush()).toBe(false)
+    expect(api.state.uploads).toHaveLength(1)
+    expect(events()).toHaveLength(0)
+
+    files.put('_doc/b.png', PHOTO, 'image/png')
+    expect(await outbox.flush()).toBe(true)
+    expect(api.state.uploads).toHaveLength(2)
+    expect(events()[0].fields.images).toBe(api.state.uploads.map((u) => u.url).join(','))
+    expect(events().map((e) => e.fields.name)).toEqual(['', 'Later'])
+  })
+})
