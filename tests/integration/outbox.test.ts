@@ -126,3 +126,28 @@ describe('an online inspection left open by a closed app', () => {
     expect(storage().get(OPEN_INSPECTION_KEY)).toBeUndefined()
   })
 })
+
+describe('a building of an online inspection while the network is gone', () => {
+  it('opens its table at once, and the building and its table reach the server in order once the network is back', async () => {
+    await running('Estate')
+    j.sim().network.setType('none')
+    await j.createBuilding(1, 2)
+    await j.click('household-101')
+    await j.alarmFor(3000)
+    expect(byTest('household-101')?.textContent).toContain('120')
+    await j.click('task-close')
+    await until(() => !!byTest('popup-modal')?.textContent?.includes('是否结束当前楼宇巡检'), 'close question')
+    await j.click('modal-confirm')
+    await until(() => j.routes().length === 1, 'back on the live page')
+    expect(j.inspections()[0].builds).toHaveLength(0)
+
+    j.sim().network.setType('wifi')
+    await until(() => !!j.inspections()[0].builds[0]?.content, 'building and table sent', 5000)
+    const [build] = j.inspections()[0].builds
+    expect(build.fields).toMatchObject({ build_name: 'Block 3', floor_number: '1', room_number: '2' })
+    expect(build.content).toEqual([expect.objectContaining({ build_number: 101, is_alarm: 1, number: 120 }), expect.objectContaining({ build_number: 102, is_alarm: 2 })])
+    // The building is closed: the next alarm makes an alarm point again.
+    await j.alarmFor(3000)
+    await until(() => j.inspections()[0].events.some((e) => e.fields.type === '3'), 'alarm point after the building')
+  })
+})

@@ -22,6 +22,11 @@ export interface SubmitBuildDeps {
   completeOfflineBuild: (tempId: number | string, fields: { end_time: string; content: unknown[] }) => void
   endInspection: () => void
   timeText: () => string
+  /**
+   * Takes the submission to be sent later, when it must wait (its building is not yet on the
+   * server, or what came before has not gone) or could not be sent (`failed`); false otherwise.
+   */
+  keepForLater?: (buildId: number | string, content: string, failed?: boolean, left?: boolean) => boolean
 }
 
 function rowsOf(text: string): unknown[] {
@@ -48,6 +53,10 @@ export function createSubmitBuild(ctx: SubmitBuildContext, deps: SubmitBuildDeps
       closeBuilding(endAfter)
       return
     }
+    if (deps.keepForLater?.(buildId, deps.store.buildList)) {
+      closeBuilding(endAfter)
+      return
+    }
     deps.feedback.showLoading({ title: deps.text('Loading'), mask: true })
     try {
       const reply = await deps.request({ url: '/wv/inspection/submitBuild', data: { build_id: buildId, content: deps.store.buildList } })
@@ -58,7 +67,10 @@ export function createSubmitBuild(ctx: SubmitBuildContext, deps: SubmitBuildDeps
       else tellRefusal(reply, (text) => deps.feedback.toast(text))
     } catch (error) {
       deps.feedback.hideLoading()
-      if (!isHandled(error)) logFailure('submitBuild', error)
+      if (isHandled(error)) return
+      logFailure('submitBuild', error)
+      // No network or no answer: the table is not lost, it goes once the network is back.
+      if (ctx.buildId === buildId && deps.keepForLater?.(buildId, deps.store.buildList, true, error !== '')) closeBuilding(endAfter)
     }
   }
 }

@@ -112,6 +112,7 @@ export function createLiveRecord(live: LiveContext, wiring: RecordWiring) {
     completeOfflineBuild: (tempId, fields) => recorder.completeBuild(state, tempId, fields),
     endInspection: () => seams.endInspection(),
     timeText: () => dateTimeStr(),
+    keepForLater: (buildId, content, failed, left) => events.keepSubmission(buildId, content, failed, left),
   })
 
   /** The open building's task page, with the inspection's recording kind and mode. */

@@ -62,6 +62,8 @@ export interface EventsDeps {
 
 export interface LiveEvents {
   addEvent(point: InspectionPoint, index: number, callback?: () => void): Promise<void>
+  /** Keeps a building's submission in the outbox when it must wait there or `failed`; false when it may go now. */
+  keepSubmission(buildId: number | string, content: string, failed?: boolean, left?: boolean): boolean
 }
 
 export const RECORD_NOT_SAVED_KEY = 'Offline_record_could_not_be_saved'

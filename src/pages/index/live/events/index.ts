@@ -11,7 +11,7 @@ import { createEventAnswers } from './answers'
 import { hasId, kindOf, PATHS, RECORD_NOT_SAVED_KEY, type EventsContext, type EventsDeps, type Kind, type LiveEvents } from './context'
 import { createOfflineEvents } from './offline-record'
 import { createEventSteps } from './steps'
-import { createQueuedEvents, END_WAIT_MS, isQueueable, worthKeeping } from './queued'
+import { createQueuedEvents, END_WAIT_MS, isQueueable, worthKeeping, type Queueable } from './queued'
 import { settleWithin } from '../shared'
 
 export * from './context'
@@ -132,13 +132,15 @@ export function createLiveEvents(ctx: EventsContext, deps: EventsDeps): LiveEven
   }
 
   /** The request waits in the outbox; the caller's flow goes on as after an answer. */
-  function keepForLater(kind: 'event' | 'end', point: InspectionPoint, data: Record<string, unknown>, left: boolean, callback?: () => void): void {
+  function keepForLater(kind: Queueable, point: InspectionPoint, data: Record<string, unknown>, left: boolean, callback?: () => void): void {
     queued?.keep(kind, point, data, left)
     deps.feedback.hideLoading()
     callback?.()
     if (kind === 'end') deps.stopFeeds?.()
+    // Its table can be filled in meanwhile.
+    if (kind === 'build') steps.openTask()
     queued?.tell(kind)
   }
 
-  return { addEvent }
+  return { addEvent, keepSubmission: (buildId, content, failed, left) => queued?.keepSubmission(buildId, content, failed, left) ?? false }
 }

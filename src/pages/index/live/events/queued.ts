@@ -18,10 +18,22 @@ export const QUEUED_TEXT = 'Kept_on_the_phone_sent_once_online'
 export const END_QUEUED_TEXT = 'Inspection_ended_the_rest_goes_once_online'
 export const SENT_LATER_TEXT = 'What_waited_has_been_sent'
 
-export type Queueable = Extract<Kind, 'event' | 'end'>
+export type Queueable = Extract<Kind, 'event' | 'end' | 'build'>
 
 export function isQueueable(kind: Kind): kind is Queueable {
-  return kind === 'event' || kind === 'end'
+  return kind === 'event' || kind === 'end' || kind === 'build'
+}
+
+export const SUBMIT_BUILD_PATH = '/wv/inspection/submitBuild'
+
+/** The open building's id while its point waits in the outbox for the server's. */
+export function waitingBuildId(point: number): string {
+  return `outbox:${point}`
+}
+
+function waitingBuildPoint(buildId: unknown): number | undefined {
+  const m = typeof buildId === 'string' ? /^outbox:(\d+)$/.exec(buildId) : null
+  return m ? Number(m[1]) : undefined
 }
 
 /** A failure that may clear once the network is back: not one the request operation acted on. */
@@ -55,7 +67,8 @@ export function createQueuedEvents(ctx: EventsContext, deps: EventsDeps & { outb
   function entryFor(kind: Queueable, point: InspectionPoint, data: Record<string, unknown>, left: boolean): Omit<OutboxEntry, 'seq'> {
     const inspection = data.inspection_id as ServerId
     const entry: Omit<OutboxEntry, 'seq'> = { inspection_id: inspection, url: PATHS[kind], data: { ...data } }
-    if (kind === 'event' && !hasId(point._id)) {
+    if (kind === 'build') entry.point = Number(point.id)
+    else if (kind === 'event' && !hasId(point._id)) {
       const id = Number(point.id)
       const known = outbox.store.serverId(inspection, id)
       if (known !== undefined && Number(known) !== -1) entry.data.id = known
@@ -71,6 +84,28 @@ export function createQueuedEvents(ctx: EventsContext, deps: EventsDeps & { outb
   function keep(kind: Queueable, point: InspectionPoint, data: Record<string, unknown>, left: boolean): void {
     const entry = outbox.put(entryFor(kind, point, data, left))
     if (entry.point !== undefined) edit(entry.point, { [WAITING_MARK]: 1 })
+    // The building's table is filled meanwhile; its submission waits behind the building.
+    if (kind === 'build') ctx.buildId = waitingBuildId(Number(point.id))
+  }
+
+  /**
+   * The building's submission, when it must wait (its building waits, others wait before it, or
+   * it could not be sent): kept behind them. False when it goes straight to the web API.
+   */
+  function keepSubmission(buildId: number | string, content: string, failed = false, left = false): boolean {
+    const inspection = ctx.inspectionId
+    if (inspection === null || inspection === undefined) return false
+    const point = waitingBuildPoint(buildId)
+    if (!failed && point === undefined && !outbox.holds(inspection)) return false
+    outbox.put({
+      inspection_id: inspection,
+      url: SUBMIT_BUILD_PATH,
+      data: point === undefined ? { build_id: buildId, content } : { content },
+      refs: point === undefined ? undefined : { build_id: point },
+      left: left || undefined,
+    })
+    tell('event')
+    return true
   }
 
   function tell(kind: Queueable): void {
@@ -88,6 +123,16 @@ export function createQueuedEvents(ctx: EventsContext, deps: EventsDeps & { outb
     if (String(entry.inspection_id) !== String(ctx.inspectionId)) return
     const ok = Number(reply?.code) === 1
     const data = (reply?.data ?? undefined) as { event_id?: unknown } | undefined
+    if (entry.url === PATHS.build && entry.point !== undefined) {
+      edit(entry.point, { [WAITING_MARK]: undefined })
+      const id = (reply?.data as { build_id?: unknown } | undefined)?.build_id
+      if (ctx.buildId === waitingBuildId(entry.point)) ctx.buildId = ok && hasId(id) ? (id as ServerId) : null
+      if (!ok) {
+        const msg = refusalText(reply)
+        if (msg) deps.feedback.toast(msg)
+      }
+      return
+    }
     if (entry.point !== undefined) {
       const fields: Partial<InspectionPoint> = { [WAITING_MARK]: undefined, _id: ok && data && hasId(data.event_id) ? (data.event_id as ServerId) : -1 }
       if (entry.files) fields.images = String(entry.data.images ?? '')
@@ -104,7 +149,7 @@ export function createQueuedEvents(ctx: EventsContext, deps: EventsDeps & { outb
 
   outbox.onAnswer(answered)
 
-  return { mustWait, keep, tell, pointIndex }
+  return { mustWait, keep, tell, keepSubmission }
 }
 
 export type QueuedEvents = ReturnType<typeof createQueuedEvents>
