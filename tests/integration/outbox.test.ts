@@ -127,6 +127,33 @@ describe('an online inspection left open by a closed app', () => {
   })
 })
 
+describe('an online inspection left open, the offer declined', () => {
+  it('is ended when the next online inspection starts', async () => {
+    await running('Forgotten')
+    await j.walk(1, 2)
+    await storage().flush()
+    const survived = j.harness().platform.sim.storage.durable()
+    await j.stop()
+    document.body.innerHTML = ''
+    vi.useRealTimers()
+
+    await j.start({ storage: survived })
+    await until(() => !!byTest('popup-modal')?.textContent?.includes('Forgotten'), 'the left-open question', 5000)
+    await j.click('modal-cancel')
+    await settle(5)
+    expect(j.inspections()[0].ended).toBe(false)
+    await j.fix()
+    await j.connect('kes')
+    await j.startInspection('Next one')
+    await until(() => j.inspections()[0].ended, 'the one left open ended', 5000)
+    expect(j.inspections().map((i) => [i.inspection_name, i.ended])).toEqual([
+      ['Forgotten', true],
+      ['Next one', false],
+    ])
+    expect((storage().get(OPEN_INSPECTION_KEY) as { inspection_name?: string }).inspection_name).toBe('Next one')
+  })
+})
+
 describe('a building of an online inspection while the network is gone', () => {
   it('opens its table at once, and the building and its table reach the server in order once the network is back', async () => {
     await running('Estate')

@@ -4,6 +4,7 @@ import { isHandled } from '@/common/request-errors'
 import { logWarn } from '@/common/log'
 import type { InspectionPoint } from '@/domain/inspection'
 import { coordinateText } from '@/domain/offline'
+import { endOf } from '../outbox'
 import { hasId, type EventsContext, type EventsDeps, type Kind, type StartReply } from './context'
 import type { EventSteps } from './steps'
 
@@ -36,6 +37,9 @@ export function createEventAnswers(ctx: EventsContext, deps: EventsDeps, steps: 
         }
         ctx.inspectionId = id as number | string
         deps.store.setInspectionId(id as number | string)
+        // One left open and not ended from the offer is over now that another one runs.
+        const before = deps.outbox?.store.open()
+        if (before && String(before.inspection_id) !== String(id) && !deps.outbox?.store.endWaits(before.inspection_id)) deps.outbox?.put(endOf(before))
         // Kept while it runs, so that an app closed meanwhile still finds it to end.
         deps.outbox?.store.setOpen({ inspection_id: id as number | string, inspection_name: point.inspectionName, start_time: point.time, last_coordinate: coordinateText(point), last_time: point.time })
         deps.setCurrentLeakValue(0, 0)

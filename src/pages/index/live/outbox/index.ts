@@ -9,7 +9,8 @@ import { isHandled } from '@/common/request-errors'
 import { isUploadRefused } from '@/common/upload'
 import { logFailure, logWarn } from '@/common/log'
 import type { Network } from '@/platform/types'
-import { createOutboxStore, type OutboxEntry, type OutboxStore, type ServerId } from './store'
+import { present } from '@/domain/offline'
+import { createOutboxStore, type OpenInspection, type OutboxEntry, type OutboxStore, type ServerId } from './store'
 
 import { isLocalPath } from './paths'
 
@@ -44,6 +45,15 @@ export interface Outbox {
   /** Listens to the network from now on. */
   start(): void
   dispose(): void
+}
+
+/** The end of an open inspection the page no longer runs: where and when it last was, no report. */
+export function endOf(open: OpenInspection): Omit<OutboxEntry, 'seq'> {
+  return {
+    inspection_id: open.inspection_id,
+    url: END_PATH,
+    data: present({ inspection_id: open.inspection_id, end_coordinate: open.last_coordinate, map_image: '', is_generate: 2, end_time: open.last_time ?? open.start_time }),
+  }
 }
 
 /** The server id a new point's answer gives; -1 when it gave none or refused. */

@@ -3,12 +3,11 @@
  * next start: the user is asked to end it, and its end, made from where and when it last was,
  * goes out behind whatever of it still waits.
  */
-import { present } from '@/domain/offline'
 import { logFailure } from '@/common/log'
 import type { KeyValueStorage } from '@/platform/types'
 import { hasToken, type LiveFeedback } from '../context'
 import { settleWithin } from '../shared'
-import { END_PATH, type Outbox } from './index'
+import { endOf, type Outbox, type ServerId } from './index'
 
 export const LEFT_OPEN_TEXT = 'An_inspection_was_left_open_End_it_now'
 const ENDED_TEXT = 'Inspection_completed'
@@ -31,7 +30,7 @@ export function createLeftOpen(deps: LeftOpenDeps) {
   const { outbox } = deps
   let asked = false
 
-  const endWaits = (inspection: unknown) => outbox.store.entries().some((e) => e.url === END_PATH && String(e.inspection_id) === String(inspection))
+  const endWaits = (inspection: ServerId) => outbox.store.endWaits(inspection)
 
   /** Once per page life, signed in and idle: asks about an inspection left open, sends what waits. */
   function check(): void {
@@ -52,13 +51,7 @@ export function createLeftOpen(deps: LeftOpenDeps) {
   async function endLeftOpen(): Promise<void> {
     const open = outbox.store.open()
     if (!open || deps.running()) return
-    if (!endWaits(open.inspection_id)) {
-      outbox.put({
-        inspection_id: open.inspection_id,
-        url: END_PATH,
-        data: present({ inspection_id: open.inspection_id, end_coordinate: open.last_coordinate, map_image: '', is_generate: 2, end_time: open.last_time ?? open.start_time }),
-      })
-    }
+    if (!endWaits(open.inspection_id)) outbox.put(endOf(open))
     deps.feedback.showLoading({ title: deps.text('Ending'), mask: true })
     await settleWithin(LEFT_OPEN_WAIT_MS, () => outbox.flush(), { late: () => undefined, failed: (e) => logFailure('left open', e) })
     deps.feedback.hideLoading()

@@ -93,6 +93,8 @@ export function createOutboxStore(storage: Pick<KeyValueStorage, 'get' | 'set' |
       state.ids[idKey(inspection, point)] = id
       write()
     },
+    /** The end of that inspection waits to be sent. */
+    endWaits: (inspection: ServerId) => state.entries.some((e) => e.url === '/wv/inspection/end' && String(e.inspection_id) === String(inspection)),
     /** A point of that inspection still to be sent as new. */
     waitsFor: (inspection: ServerId, point: number) => state.entries.some((e) => String(e.inspection_id) === String(inspection) && e.point === point),
     open: (): OpenInspection | undefined => {
