@@ -99,6 +99,16 @@ describe('an online inspection while the network is gone', () => {
   })
 })
 
+/** The app closed with only what reached durable storage, then started again on it. */
+async function closedAndOpenedAgain(): Promise<void> {
+  await storage().flush()
+  const survived = j.harness().platform.sim.storage.durable()
+  await j.stop()
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+  await j.start({ storage: survived })
+}
+
 describe('an online inspection left open by a closed app', () => {
   it('is offered at the next start, ended there with its points, and listed in the history', async () => {
     await running('Left open')
@@ -107,14 +117,8 @@ describe('an online inspection left open by a closed app', () => {
     await until(() => j.inspections()[0].events.length === 1, 'point sent')
     j.sim().network.setType('none')
     await j.customPoint('Valve 2')
-    await storage().flush()
-    const survived = j.harness().platform.sim.storage.durable()
-    await j.stop()
-    document.body.innerHTML = ''
-    vi.useRealTimers()
-
-    await j.start({ storage: survived })
-    await until(() => !!byTest('popup-modal') && byTest('popup-modal')!.textContent!.includes('Left open'), 'the left-open question', 5000)
+    await closedAndOpenedAgain()
+    await until(() => !!byTest('popup-modal')?.textContent?.includes('Left open'), 'the left-open question', 5000)
     await j.click('modal-confirm')
     await until(() => j.inspections()[0].ended, 'ended on the server', 5000)
     const done = j.inspections()[0]
@@ -131,13 +135,7 @@ describe('an online inspection left open, the offer declined', () => {
   it('is ended when the next online inspection starts', async () => {
     await running('Forgotten')
     await j.walk(1, 2)
-    await storage().flush()
-    const survived = j.harness().platform.sim.storage.durable()
-    await j.stop()
-    document.body.innerHTML = ''
-    vi.useRealTimers()
-
-    await j.start({ storage: survived })
+    await closedAndOpenedAgain()
     await until(() => !!byTest('popup-modal')?.textContent?.includes('Forgotten'), 'the left-open question', 5000)
     await j.click('modal-cancel')
     await settle(5)
