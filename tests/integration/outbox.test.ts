@@ -80,6 +80,30 @@ describe('an online inspection while the network is gone', () => {
     expect(order).toEqual(['/wv/inspection/submitEvent', '/wv/inspection/end'])
   })
 
+  it('ended without network: the alarm point, its chart image and the end go once it is back', async () => {
+    await running('Culvert')
+    j.sim().network.setType('none')
+    await j.alarmFor(3000)
+    await j.harness().app.pages.navigateBack()
+    await settle(5)
+    await j.endInspection()
+    expect(j.harness().app.globals.isStart).toBe(false)
+    expect(alarms()).toHaveLength(0)
+
+    j.sim().network.setType('wifi')
+    await until(() => j.inspections()[0].ended, 'the end sent', 5000)
+    const [alarm] = alarms()
+    expect(alarms()).toHaveLength(1)
+    expect(alarm.alarm_image).toMatch(/uploads\//)
+    // The point first (its raises after it, as edits), then its image, then the end.
+    const order = suite.api.log
+      .filter((e) => ['/wv/inspection/submitEvent', '/wv/inspection/setAlarmImage', '/wv/inspection/end'].includes(e.path))
+      .map((e) => (e.path === '/wv/inspection/submitEvent' ? (e.fields.id ? 'edit' : 'new') : e.path))
+    expect(order[0]).toBe('new')
+    expect(order.slice(1, -2).every((o) => o === 'edit')).toBe(true)
+    expect(order.slice(-2)).toEqual(['/wv/inspection/setAlarmImage', '/wv/inspection/end'])
+  })
+
   it('sends a point again after an answer that never came, marked as a repeat, and the server keeps it once', async () => {
     await running('Back lane')
     suite.api.fault('/wv/inspection/submitEvent', { drop: true, times: 1 })
