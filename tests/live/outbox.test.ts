@@ -82,6 +82,17 @@ describe('the outbox', () => {
     expect(storage.get<{ entries: unknown[] }>(OUTBOX_KEY)?.entries).toEqual([])
   })
 
+  it('lets a newer edit take the place of the last one waiting, never of the first, which may be under way', async () => {
+    const { outbox } = phone(storage, createSimNetwork('none'))
+    const sameEdit = (last: OutboxEntry) => last.refs?.id === 1
+    outbox.put(event('Raised', { refs: { id: 1 } }))
+    outbox.put(event('Raised again', { refs: { id: 1 } }), sameEdit)
+    outbox.put(event('Raised once more', { refs: { id: 1 } }), sameEdit)
+    outbox.put(event('Other', { point: 2 }), () => false)
+    expect(outbox.store.entries().map((e) => e.data.name)).toEqual(['Raised', 'Raised once more', 'Other'])
+    await outbox.flush()
+  })
+
   it('takes a refusal as an answer: not sent again, and what refers to the refused point is dropped', async () => {
     api.fault('/wv/inspection/submitEvent', { code: 0, msg: '巡检不存在', times: 1 })
     const { outbox } = phone(storage, createSimNetwork('wifi'))

@@ -81,8 +81,14 @@ export function createQueuedEvents(ctx: EventsContext, deps: EventsDeps & { outb
   }
 
   /** Keeps the request; the point shows it waits. Called before the caller's flow, which may reset. */
+  /** The point an edit is of: its local id while its first send waits, else its server id. */
+  const editOf = (e: Omit<OutboxEntry, 'seq'>) => (e.point !== undefined ? undefined : e.refs?.id !== undefined ? `p${e.refs.id}` : e.data.id !== undefined ? `s${String(e.data.id)}` : undefined)
+
   function keep(kind: Queueable, point: InspectionPoint, data: Record<string, unknown>, left: boolean): void {
-    const entry = outbox.put(entryFor(kind, point, data, left))
+    const made = entryFor(kind, point, data, left)
+    const target = kind === 'event' ? editOf(made) : undefined
+    // An alarm point raised again and again while it waits: only its newest fields need to go.
+    const entry = outbox.put(made, target === undefined ? undefined : (last) => last.url === made.url && editOf(last) === target)
     if (entry.point !== undefined) edit(entry.point, { [WAITING_MARK]: 1 })
     // The building's table is filled meanwhile; its submission waits behind the building.
     if (kind === 'build') ctx.buildId = waitingBuildId(Number(point.id))

@@ -36,8 +36,8 @@ export type OutboxAnswer = (entry: OutboxEntry, reply: ApiReply) => void
 
 export interface Outbox {
   readonly store: OutboxStore
-  /** Keeps a request to be sent in its turn, and tries to send what waits. */
-  put(entry: Omit<OutboxEntry, 'seq'>): OutboxEntry
+  /** Keeps a request to be sent in its turn (in place of the last one it supersedes), and tries to send what waits. */
+  put(entry: Omit<OutboxEntry, 'seq'>, supersedes?: (last: OutboxEntry) => boolean): OutboxEntry
   /** Sends what waits, in order; true once nothing does. One flush at a time. */
   flush(): Promise<boolean>
   holds(inspection?: ServerId | null): boolean
@@ -182,8 +182,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   return {
     store,
-    put(entry) {
-      const kept = store.put(entry)
+    put(entry, supersedes) {
+      const kept = store.put(entry, supersedes)
       void flush()
       return kept
     },

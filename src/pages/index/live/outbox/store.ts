@@ -72,7 +72,18 @@ export function createOutboxStore(storage: Pick<KeyValueStorage, 'get' | 'set' |
     entries: (): readonly OutboxEntry[] => state.entries,
     first: (): OutboxEntry | undefined => state.entries[0],
     holds: (inspection?: ServerId | null) => state.entries.some((e) => inspection === undefined || inspection === null || String(e.inspection_id) === String(inspection)),
-    put(entry: Omit<OutboxEntry, 'seq'>): OutboxEntry {
+    /**
+     * Keeps an entry last; it takes the place of the last one when `supersedes` says so, unless
+     * that one is the first (which may be under way) or has left already.
+     */
+    put(entry: Omit<OutboxEntry, 'seq'>, supersedes?: (last: OutboxEntry) => boolean): OutboxEntry {
+      const last = state.entries.at(-1)
+      if (supersedes && last && state.entries.length > 1 && !last.left && supersedes(last)) {
+        const kept = { ...entry, seq: last.seq }
+        state.entries[state.entries.length - 1] = kept
+        write()
+        return kept
+      }
       const kept = { ...entry, seq: state.next++ }
       state.entries.push(kept)
       write()
