@@ -274,6 +274,23 @@ describe('track page form', () => {
     expect(addMarkers).not.toHaveBeenCalled()
   })
 
+  it('online, a photo that gets no answer is kept on the phone, and a point waiting on the phone is saved at once', async () => {
+    const { addMarkers } = await live([point(1, { type: 3, name: 'A', outbox: 1 })])
+    suite.h!.platform.sim.files.put('_temp/new.jpg', 'jpeg-bytes')
+    suite.h!.platform.sim.files.setPicked(['_temp/new.jpg'])
+    suite.api.fault('/common/upload', { drop: true, times: 1 })
+    await openTrack('isOffline=2&unit=&model=1&id=1')
+    await click('photo-add')
+    await until(() => !!el('photo-0'), 'picked photo')
+    await click('finish')
+    await until(() => addMarkers.mock.calls.length > 0, 'sent point', 2000)
+    // No server id to wait for: the edit goes behind the point's own first send.
+    expect(sent(addMarkers)).toMatchObject({ id: 1, outbox: 1 })
+    expect(sent(addMarkers)._id).toBeUndefined()
+    expect(sent(addMarkers).images).toMatch(/^_doc\//)
+    expect(el('point-list')).not.toBeNull()
+  })
+
   it('offline saves photos on the phone and marks the point by its own id', async () => {
     const { addMarkers } = await live([point(3, { type: 6, name: 'N', _id: 3, temp_id: 3 })])
     suite.h!.platform.sim.files.put('_temp/new.jpg', 'jpeg-bytes')
