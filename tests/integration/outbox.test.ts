@@ -50,6 +50,9 @@ describe('an online inspection while the network is gone', () => {
     await until(() => alarms().length === 1 && alarms()[0].updates === 1, 'the point and its edit sent', 5000)
     const stored = j.harness().app.pinia.state.value.inspection?.markers?.find((m: { type: number }) => Number(m.type) === 3)
     expect(stored?._id).toBe(alarms()[0].event_id)
+    // Told once when it began to wait, and once when all had gone.
+    expect(j.toasts().filter((t) => t === '网络不可用，已保存在本机，联网后自动上传')).toHaveLength(1)
+    await until(() => j.toasts().includes('未上传的巡检内容已上传'), 'told it went')
 
     await j.endInspection('modal-other')
     await until(() => j.inspections()[0].ended, 'ended on the server', 5000)
