@@ -91,7 +91,7 @@ function firstGNGGALine(text: string): string {
  * between "$" and "*" in two hex digits; without one it is taken as it stands, since the
  * instrument may send none. A "$" inside means a cut-off sentence ran into the next one.
  */
-export function sentenceIntact(line: string): boolean {
+function sentenceIntact(line: string): boolean {
   const star = line.indexOf('*')
   const body = line.slice(1, star < 0 ? undefined : star)
   if (body.includes('$')) return false
