@@ -27,6 +27,7 @@ storageContract('web (IndexedDB)', async () => {
   return {
     storage: await open(),
     restart: open,
+    beside: open,
     failWrites(fail, keys) {
       spy?.mockRestore()
       spy = fail ? failPuts('abort', keys) : undefined
@@ -44,6 +45,7 @@ storageContract('sim', async () => {
       return sim.storage
     },
     failWrites: (fail, keys) => first.control.failWrites(fail, { keys }),
+    beside: async () => first.control.openBeside(),
   }
 })
 
