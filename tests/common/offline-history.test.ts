@@ -3,12 +3,13 @@ import {
   appendInProgressRoute,
   clearUnsavedRecords,
   IN_PROGRESS_KEY,
-  IN_PROGRESS_POINTS_PREFIX,
   IN_PROGRESS_ROUTE_PREFIX,
   readInProgress,
   readOfflineHistory,
   recoverInProgress,
   ROUTE_CHUNK,
+  runningBatchKey,
+  runningHeaderKey,
   saveInProgress,
 } from '@/common/offline-history'
 import { newOfflineInspection, type OfflineInspection } from '@/domain/offline'
@@ -61,7 +62,7 @@ describe('the running offline record in storage', () => {
     await sim.storage.flush()
     const late = await flushBytes()
     expect(late).toBeLessThanOrEqual(first + 40) // longer numbers in the texts only
-    const read = readInProgress(await restart(sim))!
+    const read = readInProgress(await restart(sim), 7)!
     expect(read.map_content).toEqual(record.map_content)
     expect(read.distance).toBe(record.distance)
   })
@@ -70,13 +71,13 @@ describe('the running offline record in storage', () => {
   // run really had: a route without gaps, and the distance that belongs to it.
   it.each<{ name: string; lose?: string; strays?: boolean; route: number; distance: string | number; event: boolean }>([
     { name: 'every write durable', route: 50, distance: '50.00', event: true },
-    { name: 'the header written after an event is lost: the earlier header stands', lose: IN_PROGRESS_KEY, route: 50, distance: '50.00', event: false },
-    { name: 'a batch in the middle is lost: the route ends before it', lose: IN_PROGRESS_POINTS_PREFIX + 20, route: 20, distance: '20.00', event: true },
-    { name: 'the last batch is lost', lose: IN_PROGRESS_POINTS_PREFIX + 40, route: 40, distance: '40.00', event: true },
-    { name: 'the first batch is lost: no route, no distance', lose: IN_PROGRESS_POINTS_PREFIX + 0, route: 0, distance: 0, event: true },
+    { name: 'the header written after an event is lost: the earlier header stands', lose: runningHeaderKey(7), route: 50, distance: '50.00', event: false },
+    { name: 'a batch in the middle is lost: the route ends before it', lose: runningBatchKey(7, 20), route: 20, distance: '20.00', event: true },
+    { name: 'the last batch is lost', lose: runningBatchKey(7, 40), route: 40, distance: '40.00', event: true },
+    { name: 'the first batch is lost: no route, no distance', lose: runningBatchKey(7, 0), route: 0, distance: 0, event: true },
     { name: "an earlier run's batch beyond the route is not joined to it", strays: true, route: 50, distance: '50.00', event: true },
   ])('recovers a record cut short: $name', async ({ lose, strays, route, distance, event }) => {
-    const sim = createSimStorage(strays ? { [IN_PROGRESS_POINTS_PREFIX + 50]: { temp_id: 6, points: points(0, 10), distance: '99.00' } } : {})
+    const sim = createSimStorage(strays ? { [runningBatchKey(7, 50)]: { temp_id: 6, points: points(0, 10), distance: '99.00' } } : {})
     const record = running()
     // The start's header becomes durable whatever is lost later.
     saveInProgress(sim.storage, record)
@@ -86,7 +87,7 @@ describe('the running offline record in storage', () => {
     record.event_data = [{ temp_id: 2, type: 1 }]
     saveInProgress(sim.storage, record)
     grow(sim.storage, record, 2)
-    const read = readInProgress(await restart(sim))!
+    const read = readInProgress(await restart(sim), 7)!
     expect(read.map_content).toEqual(record.map_content.slice(0, route))
     expect(read.distance).toBe(distance)
     expect(read.event_data).toHaveLength(event ? 1 : 0)
@@ -99,13 +100,13 @@ describe('the running offline record in storage', () => {
     grow(sim.storage, record, 2)
     record.distance = '25.50'
     saveInProgress(sim.storage, record)
-    expect(readInProgress(await restart(sim))!.distance).toBe('25.50')
+    expect(readInProgress(await restart(sim), 7)!.distance).toBe('25.50')
   })
 
   it('finds no record from batches without a header', async () => {
     const sim = createSimStorage()
     grow(sim.storage, running(), 2)
-    expect(readInProgress(await restart(sim))).toBeUndefined()
+    expect(readInProgress(await restart(sim), 7)).toBeUndefined()
   })
 
   describe('a record an earlier build left in fixed route chunks', () => {
