@@ -3,6 +3,7 @@ import {
   appendInProgressRoute,
   clearUnsavedRecords,
   IN_PROGRESS_KEY,
+  IN_PROGRESS_POINTS_PREFIX,
   IN_PROGRESS_ROUTE_PREFIX,
   readInProgress,
   readOfflineHistory,
@@ -93,6 +94,24 @@ describe('the running offline record in storage', () => {
     expect(read.event_data).toHaveLength(event ? 1 : 0)
   })
 
+  it('follows batches written again from an earlier point, whichever keys they landed under', async () => {
+    // Failures told late: 10 was written again from 10 while 20 was under way; 20 failed too
+    // and was written again at the next flush, which left no batch under 40.
+    const sim = createSimStorage()
+    const record = running()
+    saveInProgress(sim.storage, record)
+    record.map_content.push(...points(0, 50))
+    const flush = (from: number, to: number) => {
+      appendInProgressRoute(sim.storage, { ...record, map_content: record.map_content.slice(0, to), distance: `${to}.00` }, from)
+    }
+    flush(0, 10)
+    flush(10, 40)
+    flush(20, 50)
+    const read = readInProgress(await restart(sim), 7)!
+    expect(read.map_content).toEqual(points(0, 50))
+    expect(read.distance).toBe('50.00')
+  })
+
   it('keeps the distance of a finished header over the batches when both saw the same route', async () => {
     const sim = createSimStorage()
     const record = running()
@@ -126,6 +145,22 @@ describe('the running offline record in storage', () => {
       // Every key of the record is gone once the list holds it.
       expect(sim.storage.keys().filter((k) => k.startsWith(IN_PROGRESS_KEY))).toEqual([])
     })
+  })
+
+  it('recovers the one running record of the earlier builds, its batches under the shared keys', async () => {
+    const { map_content: _route, ...rest } = running(12)
+    const batch = (first: number, count: number, distance: string) => ({ temp_id: 12, points: points(first, count), distance })
+    const sim = createSimStorage({
+      [IN_PROGRESS_KEY]: { record: rest, routeSeen: 0 },
+      [IN_PROGRESS_POINTS_PREFIX + 0]: batch(0, 10, '10.00'),
+      [IN_PROGRESS_POINTS_PREFIX + 10]: batch(10, 10, '20.00'),
+      // A stray of an earlier run beyond the route.
+      [IN_PROGRESS_POINTS_PREFIX + 30]: { ...batch(0, 10, '99.00'), temp_id: 11 },
+    })
+    expect(await recoverInProgress(sim.storage)).toEqual({ saved: true })
+    const read = readOfflineHistory(sim.storage)
+    expect(read.readable && read.list).toEqual([expect.objectContaining({ temp_id: 12, distance: '20.00', map_content: points(0, 20) })])
+    expect(sim.storage.keys().filter((k) => k.startsWith(IN_PROGRESS_KEY))).toEqual([])
   })
 
   it('recovers a record of the appended form into the history and removes its keys', async () => {
