@@ -21,12 +21,7 @@ const history = (storage: { get<T>(key: string): T | undefined }) => {
 
 describe('an offline inspection interrupted by a reload', () => {
   it('reappears in the offline history at the next start with its route and points', async () => {
-    await j.start()
-    await j.fix()
-    await j.connect('kes')
-    j.sim().network.setType('none')
-    await j.startInspection('Cut short')
-    await j.walk(1, 14)
+    await startOffline('Cut short')
     await j.customPoint('Hydrant')
     await j.walk(15, 3)
     await settle(10)
@@ -59,12 +54,7 @@ describe('an offline inspection interrupted by a reload', () => {
   })
 
   it('stays on the phone when the next start cannot store it, through another offline inspection, until a start can', async () => {
-    await j.start()
-    await j.fix()
-    await j.connect('kes')
-    j.sim().network.setType('none')
-    await j.startInspection('Cut short')
-    await j.walk(1, 14)
+    await startOffline('Cut short')
     await j.harness().platform.storage.flush()
     const first = j.harness().platform.sim.storage.durable()
     await restart()
@@ -90,6 +80,16 @@ describe('an offline inspection interrupted by a reload', () => {
     expect(cut.map_content.length).toBeGreaterThanOrEqual(11)
   })
 })
+
+/** An offline inspection started with a detector and walked fourteen fixes north. */
+async function startOffline(name: string): Promise<void> {
+  await j.start()
+  await j.fix()
+  await j.connect('kes')
+  j.sim().network.setType('none')
+  await j.startInspection(name)
+  await j.walk(1, 14)
+}
 
 /** The app ends; only what reached durable storage (and nothing held in memory) is left. */
 async function restart(): Promise<void> {
