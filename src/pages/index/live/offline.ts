@@ -123,7 +123,9 @@ export function createOfflineRecorder(storage: KeyValueStorage, now: () => numbe
       ctx.offlineData = record
       // The page may hold the record behind a reactive view; keep the one it holds.
       const held = current(ctx) ?? record
-      // Another record's keys stay: it is recovered once the history can hold it.
+      // Leftovers under this very id would join the new route; another record's keys stay,
+      // to be recovered once the history can hold it.
+      clearInProgress(storage, tempId)
       keep(held)
       return held
     },
