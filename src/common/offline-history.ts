@@ -404,8 +404,13 @@ export async function recoverInProgress(storage: KeyValueStorage, options: Recov
       if (outcome) outcomes.push(outcome)
       continue
     }
-    const taken = await locks.whenFree(runningLockName(tempId), recover)
-    if (taken.free && taken.value) outcomes.push(taken.value)
+    try {
+      const taken = await locks.whenFree(runningLockName(tempId), recover)
+      if (taken.free && taken.value) outcomes.push(taken.value)
+    } catch (error) {
+      // Left where it is, for a later start to try again.
+      logError('offline-history', `the running record ${tempId} could not be recovered`, error)
+    }
   }
   if (outcomes.length === 0) return undefined
   return outcomes.find((o) => !o.saved) ?? { saved: true }
