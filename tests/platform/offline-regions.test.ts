@@ -172,6 +172,11 @@ function module(host: ReturnType<typeof tileHost>, files: RegionFiles = memoryRe
   const cityState = async (name: string) => (await province()).cityList.find((c) => c.city === name)!.state
   const ended = (name: string, status: number) => until(() => of('onDownload').some((e) => e.offlineMap.name === name && e.offlineMap.status === status), `${name} at ${status}`)
   const finished = (name: string) => ended(name, 4)
+  /** Downloads the city and waits for its end, finished unless told. */
+  const fetchCity = async (name: string, status = 4) => {
+    made.offlineMaps.downloadByCityName(name)
+    await ended(name, status)
+  }
   /** Starts the city with only `parts` parts let through, and waits until they are in. */
   const startPartly = async (name: string, parts: number) => {
     host.throttle()
@@ -179,15 +184,14 @@ function module(host: ReturnType<typeof tileHost>, files: RegionFiles = memoryRe
     host.pass(parts)
     await until(() => of('onDownload').some((e) => e.offlineMap.name === name && e.offlineMap.status === 0 && e.offlineMap.completeCode >= parts * 10))
   }
-  return { ...made, files, events, of, ask, province, cityState, ended, finished, startPartly }
+  return { ...made, files, events, of, ask, province, cityState, ended, finished, fetchCity, startPartly }
 }
 
 describe('offline regions in a browser', () => {
   it('downloads a city in parts with progress, and the map reads the archive from the parts', async () => {
     const host = tileHost()
     const m = module(host)
-    m.offlineMaps.downloadByCityName(WEST.city)
-    await m.finished(WEST.city)
+    await m.fetchCity(WEST.city)
     const steps = m.of('onDownload').map((e) => e.offlineMap)
     expect(steps[0]).toMatchObject({ status: 2, completeCode: 0 })
     const percents = steps.filter((s) => s.status === 0).map((s) => s.completeCode)
@@ -224,8 +228,7 @@ describe('offline regions in a browser', () => {
     // A reload: a new module over the same files keeps it paused.
     const again = module(host, files)
     expect(await again.cityState(WEST.city)).toBe(3)
-    again.offlineMaps.downloadByCityName(WEST.city)
-    await again.finished(WEST.city)
+    await again.fetchCity(WEST.city)
     const resumed = host.ranges.slice(pausedAt)
     const before = new Set(host.ranges.slice(0, pausedAt - 1))
     expect(resumed.filter((r) => before.has(r))).toEqual([])
@@ -246,8 +249,7 @@ describe('offline regions in a browser', () => {
     const host = tileHost()
     const files = memoryRegionFiles()
     const m = module(host, files)
-    m.offlineMaps.downloadByCityName(WEST.city)
-    await m.finished(WEST.city)
+    await m.fetchCity(WEST.city)
     host.renew(WEST.adcode)
     const later = module(host, files)
     expect((await later.province()).state).toBe(7)
@@ -263,8 +265,7 @@ describe('offline regions in a browser', () => {
     const host = tileHost()
     const files = memoryRegionFiles()
     const m = module(host, files)
-    m.offlineMaps.downloadByCityName(WEST.city)
-    await m.finished(WEST.city)
+    await m.fetchCity(WEST.city)
     expect(files.store.has(WEST.adcode)).toBe(true)
     expect(await m.ask('onRemove', (x) => x.remove(WEST.city))).toEqual({ success: true, name: WEST.city })
     expect(files.store.has(WEST.adcode)).toBe(false)
@@ -274,8 +275,7 @@ describe('offline regions in a browser', () => {
 
     const stuck: RegionFiles = { ...files, remove: () => Promise.reject(new DOMException('locked', 'NoModificationAllowedError')) }
     const n = module(host, stuck)
-    n.offlineMaps.downloadByCityName(EAST.city)
-    await n.finished(EAST.city)
+    await n.fetchCity(EAST.city)
     expect(await n.ask('onRemove', (x) => x.remove(EAST.city))).toEqual({ success: false, name: EAST.city })
     expect(await n.cityState(EAST.city)).toBe(4)
   })
@@ -299,8 +299,7 @@ describe('offline regions in a browser', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(m.of('onGetOfflineMapProvinceList')).toHaveLength(0)
     host.reachable = true
-    m.offlineMaps.downloadByCityName(WEST.city)
-    await m.finished(WEST.city)
+    await m.fetchCity(WEST.city)
     host.reachable = false
     const offline = module(host, files, 'ios')
     const city = (await offline.ask('onGetOfflineMapCityList', (x) => x.getOfflineMapCityList())).find((c) => c.city === WEST.city)
@@ -317,8 +316,7 @@ describe('offline regions in a browser', () => {
     await until(() => m.of('onDownload').some((e) => e.offlineMap.status === -1))
     const failedAt = host.ranges.length
     host.refuseParts = false
-    m.offlineMaps.downloadByCityName(WEST.city)
-    await m.finished(WEST.city)
+    await m.fetchCity(WEST.city)
     // Parts 0-2 were kept; the retry asks again only from the refused one.
     expect(host.ranges.slice(failedAt)[0]).toBe(host.ranges[3])
     expect(host.ranges.slice(failedAt)).not.toContain(host.ranges[0])
@@ -341,8 +339,7 @@ describe('offline regions from hosts as they are', () => {
   ])('a host that %s: the whole archive once, offered', async (_name, manners) => {
     const host = tileHost(manners)
     const m = module(host)
-    m.offlineMaps.downloadByCityName(WEST.city)
-    await m.finished(WEST.city)
+    await m.fetchCity(WEST.city)
     const [archive] = m.regions.current()
     expect(await bytesOf(archive, WEST.bytes.length)).toEqual(WEST.bytes)
     // No part asked twice, the catalogue read once.
@@ -358,8 +355,7 @@ describe('offline regions from hosts as they are', () => {
   ])('a whole archive that %s: given up only once nothing comes for the time limit', async (_name, stall, status) => {
     const host = tileHost({ ranges: false, pieceMs: 30, stall })
     const m = module(host, memoryRegionFiles(), 'android', 50)
-    m.offlineMaps.downloadByCityName(WEST.city)
-    await m.ended(WEST.city, status)
+    await m.fetchCity(WEST.city, status)
     expect(m.regions.current()).toHaveLength(stall ? 0 : 1)
   })
 
@@ -368,8 +364,7 @@ describe('offline regions from hosts as they are', () => {
       const host = tileHost()
       host.list(WEST.adcode, size)
       const m = module(host)
-      m.offlineMaps.downloadByCityName(WEST.city)
-      await m.finished(WEST.city)
+      await m.fetchCity(WEST.city)
       expect(await bytesOf(m.regions.current()[0], WEST.bytes.length)).toEqual(WEST.bytes)
     }
   })
@@ -384,8 +379,7 @@ describe('offline regions from hosts as they are', () => {
     arrange(host)
     const files = memoryRegionFiles()
     const m = module(host, files)
-    m.offlineMaps.downloadByCityName(WEST.city)
-    await m.ended(WEST.city, -1)
+    await m.fetchCity(WEST.city, -1)
     await new Promise((r) => setTimeout(r, PAUSE_MS * 3))
     expect(m.of('onDownload').map((e) => e.offlineMap.status)).not.toContain(4)
     expect(m.regions.current()).toEqual([])
@@ -441,8 +435,7 @@ describe('an update of a kept region', () => {
     const host = tileHost()
     const files = memoryRegionFiles()
     const first = module(host, files)
-    first.offlineMaps.downloadByCityName(WEST.city)
-    await first.finished(WEST.city)
+    await first.fetchCity(WEST.city)
     const keptKey = first.regions.current()[0].key
     host.renew(WEST.adcode)
 
@@ -480,13 +473,11 @@ describe('an update of a kept region', () => {
     const host = tileHost()
     const files = memoryRegionFiles()
     const m = module(host, files)
-    m.offlineMaps.downloadByCityName(WEST.city)
-    await m.finished(WEST.city)
+    await m.fetchCity(WEST.city)
     const old = new Map(files.store)
     host.renew(WEST.adcode)
     const later = module(host, files)
-    later.offlineMaps.downloadByCityName(WEST.city)
-    await later.finished(WEST.city)
+    await later.fetchCity(WEST.city)
     const updated = later.regions.current()[0].key
     for (const [folder, kept] of old) if (!files.store.has(folder)) files.store.set(folder, kept)
 

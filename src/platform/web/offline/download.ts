@@ -4,6 +4,7 @@
  * Range and send the whole file, and a catalogue may list a size or version the host no longer
  * has. The archive's identity is therefore the validator its first part came with.
  */
+import { joinChunks } from '../../shared/download'
 import { archiveFault, HEADER_BYTES } from './archive'
 import { partCount, partLength, partSizeFor, type RegionRecord, type RegionStore } from './region-store'
 
@@ -45,13 +46,7 @@ async function bodyOf(reply: Response, onData: () => void): Promise<Uint8Array> 
     length += value.length
     onData()
   }
-  const out = new Uint8Array(length)
-  let at = 0
-  for (const piece of pieces) {
-    out.set(piece, at)
-    at += piece.length
-  }
-  return out
+  return joinChunks(pieces, length)
 }
 
 /**
@@ -69,7 +64,10 @@ export async function askRange(fetcher: typeof fetch, url: string, from: number,
   }
   try {
     const reply = await fetcher(url, { headers: { Range: `bytes=${from}-${to}` }, signal: controller.signal, cache: 'no-store' })
-    if (reply.status !== 200 && reply.status !== 206) throw new DownloadFailure(`bytes ${from}-${to}: HTTP ${reply.status}`)
+    if (reply.status !== 200 && reply.status !== 206) {
+      await reply.body?.cancel().catch(() => undefined)
+      throw new DownloadFailure(`bytes ${from}-${to}: HTTP ${reply.status}`)
+    }
     const etag = etagOf(reply)
     const bytes = await bodyOf(reply, fresh)
     if (reply.status === 200) return { whole: true, bytes, etag, total: bytes.length }
