@@ -487,6 +487,20 @@ describe('an update of a kept region', () => {
     expect(next.regions.current()[0].key).toBe(updated)
     expect([...files.store.keys()].filter((f) => f.startsWith(WEST.adcode))).toHaveLength(1)
   })
+  it('an old archive whose folder cannot go yet: the update is still complete, and the folder goes at the next load', async () => {
+    const host = tileHost()
+    const files = memoryRegionFiles()
+    await module(host, files).fetchCity(WEST.city)
+    host.renew(WEST.adcode)
+    const stuck: RegionFiles = { ...files, remove: () => Promise.reject(new DOMException('locked', 'NoModificationAllowedError')) }
+    const m = module(host, stuck)
+    await m.fetchCity(WEST.city)
+    expect(m.regions.current().map((a) => a.key)).toEqual([expect.stringMatching(/-new$/)])
+    expect(m.of('onDownload').map((e) => e.offlineMap.status)).not.toContain(-1)
+    const next = module(host, files)
+    await until(() => next.regions.current().length === 1)
+    expect([...files.store.keys()].filter((f) => f.startsWith(WEST.adcode))).toHaveLength(1)
+  })
 })
 
 describe('whether kept bytes hold the whole archive', () => {

@@ -123,24 +123,26 @@ export function createRegionStore(files: RegionFiles): RegionStore {
     return true
   }
   const generation = (r: RegionRecord | undefined) => r?.generation ?? 0
+  // A folder that cannot go now is one of a lower generation, cleared at the next load.
+  const drop = (folder: string) => files.remove(folder).catch((error) => console.warn('offline regions: folder left', folder, error))
 
   /** Folders left by a page stopped between writing a new archive's record and removing the old one are cleared here. */
   async function place(r: RegionRecord): Promise<void> {
     const done = complete.get(r.adcode)
     if (r.state === 'done') {
-      if (done && generation(done) > generation(r)) return void (await files.remove(folderOf(r)))
-      if (done) await files.remove(folderOf(done))
+      if (done && generation(done) > generation(r)) return void (await drop(folderOf(r)))
+      if (done) await drop(folderOf(done))
       complete.set(r.adcode, r)
       const waiting = pending.get(r.adcode)
       if (waiting && generation(waiting) <= generation(r)) {
         pending.delete(r.adcode)
-        await files.remove(folderOf(waiting))
+        await drop(folderOf(waiting))
       }
       return
     }
     const waiting = pending.get(r.adcode)
-    if ((done && generation(done) >= generation(r)) || (waiting && generation(waiting) > generation(r))) return void (await files.remove(folderOf(r)))
-    if (waiting) await files.remove(folderOf(waiting))
+    if ((done && generation(done) >= generation(r)) || (waiting && generation(waiting) > generation(r))) return void (await drop(folderOf(r)))
+    if (waiting) await drop(folderOf(waiting))
     pending.set(r.adcode, r)
   }
 
@@ -185,7 +187,7 @@ export function createRegionStore(files: RegionFiles): RegionStore {
       complete.set(r.adcode, r)
       if (pending.get(r.adcode) && folderOf(pending.get(r.adcode)!) === folderOf(r)) pending.delete(r.adcode)
       if (offer(r, r.adcode)) changed()
-      if (before && folderOf(before) !== folderOf(r)) await files.remove(folderOf(before))
+      if (before && folderOf(before) !== folderOf(r)) await drop(folderOf(before))
     },
     writePart: (record, index, bytes) => files.write(folderOf(record), partName(index), bytes),
     readPart: (record, index) => files.read(folderOf(record), partName(index)),
