@@ -359,8 +359,8 @@ describe('offline regions from hosts as they are', () => {
     expect(m.regions.current()).toHaveLength(stall ? 0 : 1)
   })
 
-  it('a catalogue that lists an old size: the host length is taken and the archive kept whole', async () => {
-    for (const size of [Math.floor(WEST.bytes.length / 2), WEST.bytes.length * 3]) {
+  it('a catalogue that lists an old size, or none: the host length is taken and the archive kept whole', async () => {
+    for (const size of [Math.floor(WEST.bytes.length / 2), WEST.bytes.length * 3, 0]) {
       const host = tileHost()
       host.list(WEST.adcode, size)
       const m = module(host)

@@ -237,11 +237,19 @@ export function createWebOfflineMaps(options: WebOfflineMapsOptions = {}): WebOf
     return record
   }
 
-  const pauseFor = (ms: number, signal: AbortSignal) =>
-    new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, ms)
+  /** After the archive changed under a try: its parts dropped, a pause, and the catalogue read again, which may list what the host has now. */
+  async function beforeAnotherTry(record: RegionRecord, signal: AbortSignal, alive: () => void): Promise<void> {
+    await store.discard(record)
+    alive()
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, retryPauseMs)
       signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true })
     })
+    alive()
+    const catalogue = await fetchCatalogue()
+    alive()
+    if (catalogue) build(catalogue)
+  }
 
   async function download(c: ModuleCity, controller: AbortController): Promise<void> {
     // A pause or removal may come at any wait; from then on nothing of this download is written.
@@ -265,14 +273,7 @@ export function createWebOfflineMaps(options: WebOfflineMapsOptions = {}): WebOf
             if (!(error instanceof ArchiveChanged)) throw error
             if (attempt >= ATTEMPTS) throw new DownloadFailure(`the host's archive changed at each of ${ATTEMPTS} tries (${error.message})`, true)
             console.warn('offline regions: starting again', c.city, error.message)
-            await store.discard(record)
-            alive()
-            await pauseFor(retryPauseMs, controller.signal)
-            alive()
-            // The catalogue may meanwhile list the archive the host has now.
-            const catalogue = await fetchCatalogue()
-            alive()
-            if (catalogue) build(catalogue)
+            await beforeAnotherTry(record, controller.signal, alive)
             continue
           }
           c.phase = 'unzipping'

@@ -96,7 +96,8 @@ export async function fetchArchive(start: RegionRecord, deps: ArchiveDeps): Prom
   let replanned = false
   for (let i = record.parts; i < partCount(record); i++) {
     const from = i * record.partSize
-    const length = partLength(record, i)
+    // A catalogue without a size still asks for a first part; the host's answer tells the length.
+    const length = partLength(record, i) || record.partSize
     const answer = await deps.ask(record.url, from, from + length - 1)
     alive()
     if (answer.whole) return takeWhole(record, answer, deps)
