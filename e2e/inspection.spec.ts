@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { API, seedStorage, signIn } from './support'
 import { WIDE_ALARM_AREA, addCustomPoint, apiState, connectKes, offlineHistory, openLive, passFirstAlarm, readStored, resetApi, startInspection } from './support-road'
 
@@ -94,16 +94,7 @@ test.describe('without a network', () => {
     await startInspection(page, 'Offline north loop')
     await passFirstAlarm(page)
     // The record grows in storage as the walk goes on, so an interrupted one can be recovered.
-    const keptRoute = async () => {
-      // The route is appended in batches, each under the index of its first point.
-      let kept = 0
-      for (;;) {
-        const batch = (await readStored(page, `offlineInProgress.points.${kept}`)) as { points?: unknown[] } | undefined
-        if (!batch?.points?.length) return kept
-        kept += batch.points.length
-      }
-    }
-    await walk(keptRoute, 10)
+    await walk(() => keptRoute(page), 10)
     await addCustomPoint(page, 'Regulator box')
     await page.screenshot({ path: 'artifacts/e2e/inspection-offline-walk.png' })
 
@@ -139,7 +130,7 @@ test.describe('without a network', () => {
     expect(byName('报警点(KES-Laser 01)')).toMatchObject({ type: 3, alarm_image: expect.stringMatching(/^_doc\/.+\.png$/), map_image: expect.stringMatching(/^_doc\//) })
     expect(byName('Regulator box')).toMatchObject({ type: 6, description: 'walked past', map_image: expect.stringMatching(/^_doc\//) })
     // Finished, the record is no longer one to recover at the next start; nothing reached the server.
-    expect(await readStored(page, 'offlineInProgress')).toBeUndefined()
+    expect(await runningRecords(page)).toEqual({})
     expect((await apiState(request)).inspections).toHaveLength(0)
 
     // Settings → history: the record waits there for its upload.
@@ -151,4 +142,85 @@ test.describe('without a network', () => {
     await expect(page.locator('[data-test="toast"]')).toHaveCount(0)
     await page.screenshot({ path: 'artifacts/e2e/inspection-offline-history.png', animations: 'disabled' })
   })
+
+  test('two tabs: one opened beside a running offline inspection leaves its record, and takes it whole once that tab is gone', async ({ page, context, request }) => {
+    await resetApi(request)
+    const token = await signIn(request)
+    await page.goto('/')
+    await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
+    await seedStorage(page, { token, mapType: 1, language: 'zh-cn', ...WIDE_ALARM_AREA }, ['offlineHistory'])
+    await page.reload()
+    await openLive(page)
+    await connectKes(page)
+    await startInspection(page, 'Walked in tab A')
+    await walk(() => keptRoute(page), 10)
+
+    // Tab B starts beside it, with its recovery of interrupted records.
+    const beside = await context.newPage()
+    await beside.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false })
+    })
+    await beside.route(`${API}/**`, (route) => route.abort('internetdisconnected'))
+    await beside.goto('/')
+    await openLive(beside)
+    await beside.waitForTimeout(1500)
+    expect(await offlineHistory(beside)).toEqual([])
+
+    // Tab A goes on writing its record, then is closed without ending the inspection.
+    const early = await keptRoute(page)
+    await walk(() => keptRoute(page), early + 10)
+    const kept = await keptRoute(page)
+    await page.close()
+
+    await beside.reload()
+    await openLive(beside)
+    await expect.poll(async () => (await offlineHistory(beside)).length, { timeout: 10_000 }).toBe(1)
+    const [record] = (await offlineHistory(beside)) as { inspection_name: string; map_content: unknown[] }[]
+    expect(record.inspection_name).toBe('Walked in tab A')
+    expect(record.map_content.length).toBeGreaterThanOrEqual(kept)
+    expect(await runningRecords(beside)).toEqual({})
+  })
 })
+
+/** Points of the running record's route kept so far: its batches under its own keys, each under the index of its first point. */
+async function keptRoute(page: Page): Promise<number> {
+  const stored = await runningRecords(page)
+  const [header] = Object.keys(stored).filter((k) => k.startsWith('offlineInProgress.record.'))
+  if (!header) return 0
+  const tempId = header.slice('offlineInProgress.record.'.length)
+  let kept = 0
+  for (;;) {
+    const batch = stored[`offlineInProgress.batch.${tempId}.${kept}`] as { points?: unknown[] } | undefined
+    if (!batch?.points?.length) return kept
+    kept += batch.points.length
+  }
+}
+
+/** Every stored key of the running offline records, with its value. */
+function runningRecords(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const open = indexedDB.open('app')
+        open.onsuccess = () => {
+          const db = open.result
+          const store = db.transaction('kv', 'readonly').objectStore('kv')
+          const found: Record<string, unknown> = {}
+          const keys = store.getAllKeys()
+          keys.onsuccess = () => {
+            for (const key of keys.result) {
+              if (typeof key !== 'string' || !key.startsWith('offlineInProgress')) continue
+              const value = store.get(key)
+              value.onsuccess = () => void (found[key] = value.result)
+            }
+          }
+          store.transaction.oncomplete = () => {
+            db.close()
+            resolve(found)
+          }
+          store.transaction.onerror = () => reject(store.transaction.error)
+        }
+        open.onerror = () => reject(open.error)
+      }),
+  )
+}

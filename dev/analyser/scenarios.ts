@@ -87,11 +87,13 @@ function ddmm(value: number, degreeDigits: number): string {
   return `${String(deg).padStart(degreeDigits, '0')}${minutes.toFixed(5).padStart(8, '0')}`
 }
 
-export function gnggaSentence(position: { latitude: number; longitude: number } | null, tick = 0): string {
+/** A GGA sentence; `quality` 0 with a position is what receivers send from a cold start or with a stale fix. */
+export function gnggaSentence(position: { latitude: number; longitude: number } | null, tick = 0, quality = 1): string {
   if (!position) return nmea(`GNGGA,${utc(tick)},,,,,0,00,99.99,,,,,,`)
   const ns = position.latitude < 0 ? 'S' : 'N'
   const ew = position.longitude < 0 ? 'W' : 'E'
-  return nmea(`GNGGA,${utc(tick)},${ddmm(position.latitude, 2)},${ns},${ddmm(position.longitude, 3)},${ew},1,12,0.8,45.0,M,-8.0,M,,`)
+  const satellites = quality === 0 ? '00,99.99' : '12,0.8'
+  return nmea(`GNGGA,${utc(tick)},${ddmm(position.latitude, 2)},${ns},${ddmm(position.longitude, 3)},${ew},${quality},${satellites},45.0,M,-8.0,M,,`)
 }
 
 export function gnrmcSentence(position: { latitude: number; longitude: number }, tick = 0): string {

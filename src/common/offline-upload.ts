@@ -6,7 +6,7 @@
  */
 import type { KeyValueStorage } from '@/platform/types'
 import { isOfflineInspection, type OfflineInspection } from '@/domain/offline'
-import { OFFLINE_HISTORY_KEY, durableSet, readOfflineHistory } from './offline-history'
+import { durableSet, readOfflineHistory, updateOfflineHistory } from './offline-history'
 import { refusalText, type ApiReply } from './request'
 import { isUploadRefused } from './upload'
 import { isHandled } from './request-errors'
@@ -146,22 +146,27 @@ export function submissionFields(record: Rec): Record<string, unknown> {
 export type RemoveOutcome = { removed: true } | { removed: false; reason: 'unreadable' | 'missing' | 'unsaved'; error?: unknown }
 
 /**
- * Takes the record of this `temp_id` out of the stored list, re-read just now (another record
- * may have joined it meanwhile); every other entry stays as stored. Waits for the write to
- * become durable.
+ * Takes the record of this `temp_id` out of the stored list as it is durably now (another
+ * tab may have added a record since this one read it); every other entry stays as stored.
+ * Waits for the write to become durable.
  */
 export async function removeOfflineRecord(storage: KeyValueStorage, tempId: number | string): Promise<RemoveOutcome> {
-  const read = readOfflineHistory(storage)
-  if (!read.readable) return { removed: false, reason: 'unreadable' }
-  const at = read.list.findIndex((item) => isOfflineInspection(item) && String(item.temp_id) === String(tempId))
-  if (at < 0) return { removed: false, reason: 'missing' }
-  const next = [...read.list.slice(0, at), ...read.list.slice(at + 1)]
-  const write = await durableSet(storage, OFFLINE_HISTORY_KEY, JSON.stringify(next))
+  let found = false
+  const write = await updateOfflineHistory(
+    storage,
+    (list) => {
+      const at = list.findIndex((item) => isOfflineInspection(item) && String(item.temp_id) === String(tempId))
+      found = at >= 0
+      return found ? [...list.slice(0, at), ...list.slice(at + 1)] : undefined
+    },
+    { unreadable: 'leave' },
+  )
+  if (write.unreadable) return { removed: false, reason: 'unreadable' }
   if (!write.saved) {
     logError('offline-upload', 'the stored list was not written', write.error)
     return { removed: false, reason: 'unsaved', error: write.error }
   }
-  return { removed: true }
+  return found ? { removed: true } : { removed: false, reason: 'missing' }
 }
 
 // ---- records the server has taken -----------------------------------------------------
@@ -199,11 +204,10 @@ async function markTaken(storage: KeyValueStorage, tempId: number | string): Pro
 export async function settleTakenRecords(storage: KeyValueStorage): Promise<boolean> {
   const ids = takenIds(storage)
   if (ids.size === 0) return true
-  const read = readOfflineHistory(storage)
-  if (!read.readable) return false
-  const next = read.list.filter((item) => !(isOfflineInspection(item) && ids.has(String(item.temp_id))))
-  // Written also when the list in memory lacks them already: that write may not have held.
-  const write = await durableSet(storage, OFFLINE_HISTORY_KEY, JSON.stringify(next))
+  // Written also when the list lacks them already: an earlier write of this page may not have held.
+  const write = await updateOfflineHistory(storage, (list) => list.filter((item) => !(isOfflineInspection(item) && ids.has(String(item.temp_id)))), {
+    unreadable: 'leave',
+  })
   if (!write.saved) return false
   for (const id of ids) takenInMemory.delete(id)
   storage.remove(TAKEN_KEY)

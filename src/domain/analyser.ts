@@ -78,6 +78,50 @@ export function parseGNGGA(items: string[]): { lat: number; lng: number } | null
   return { lat: items[3] === 'S' ? -lat : lat, lng: items[5] === 'W' ? -lng : lng }
 }
 
+/** The first "$GNGGA" sentence to the end of its line, or '' when the text has none. */
+function firstGNGGALine(text: string): string {
+  const at = text.indexOf('$GNGGA')
+  if (at < 0) return ''
+  const end = text.slice(at).search(/[\r\n]/)
+  return end < 0 ? text.slice(at) : text.slice(at, at + end)
+}
+
+/**
+ * Whether a sentence arrived whole. Its checksum, when it has one, is the XOR of everything
+ * between "$" and "*" in two hex digits; without one it is taken as it stands, since the
+ * instrument may send none. A "$" inside means a cut-off sentence ran into the next one.
+ */
+function sentenceIntact(line: string): boolean {
+  const star = line.indexOf('*')
+  const body = line.slice(1, star < 0 ? undefined : star)
+  if (body.includes('$')) return false
+  if (star < 0) return true
+  const given = line.slice(star + 1, star + 3)
+  if (!/^[0-9A-Fa-f]{2}$/.test(given)) return false
+  let sum = 0
+  for (let i = 0; i < body.length; i++) sum ^= body.charCodeAt(i)
+  return sum === parseInt(given, 16)
+}
+
+/**
+ * A position-channel message as the page takes it: `ignored` when it holds no whole
+ * "$GNGGA" sentence, `lost` when the receiver reports no fix (fix quality 0 or empty, or no
+ * usable latitude and longitude), otherwise the position. Receivers without a fix still send
+ * coordinates, 0° 0° after a cold start or the last position they had, so they are not read.
+ */
+export type GNGGAReading = { kind: 'ignored' } | { kind: 'lost' } | { kind: 'fix'; lat: number; lng: number }
+
+export function readGNGGA(text: string): GNGGAReading {
+  const items = extractGNGGAValues(text)
+  if (items.length < 6) return { kind: 'ignored' }
+  const line = firstGNGGALine(text)
+  if (!sentenceIntact(line)) return { kind: 'ignored' }
+  const quality = (line.split(',')[6] ?? '').split('*')[0].trim()
+  if (!/^\d+$/.test(quality) || Number(quality) === 0) return { kind: 'lost' }
+  const position = parseGNGGA(items)
+  return position ? { kind: 'fix', ...position } : { kind: 'lost' }
+}
+
 // ---------------------------------------------------------------- frames
 
 export interface AnalyserFrame {

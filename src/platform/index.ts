@@ -47,6 +47,8 @@ import { createWebSecureStorage } from './web/secure-storage'
 import { createSimSecureStorage, type SimSecureStorageControl } from './sim/secure-storage'
 import { createWebOfflineMaps } from './web/offline-maps'
 import { createSimOfflineMaps, type SimOfflineMapsControl, type SimOfflineMapsOptions } from './sim/offline-maps'
+import { createWebLocks } from './web/locks'
+import { createSimLocks, type LockSpace, type SimLocksControl } from './sim/locks'
 
 export type * from './types'
 export type { SimCall } from './sim/calls'
@@ -66,6 +68,8 @@ export type { SimMapsControl, SimMapScenario, SimAmapControl, SimMapboxControl }
 export type { SimCameraControl, SimCameraSpec, SimSerialFrame, SimCameraViewRecord } from './sim/camera'
 export type { SimSecureStorageControl } from './sim/secure-storage'
 export type { SimOfflineMapsControl, SimOfflineMapsOptions, SimOfflineProvinceSpec } from './sim/offline-maps'
+export type { SimLocksControl }
+export { LockSpace } from './sim/locks'
 
 export interface WebPlatformOptions {
   /** The installed version; "1.6.0" when not given. */
@@ -138,6 +142,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     secureStorage: createWebSecureStorage(),
     // Without a tile host of regions, the simulated module beside the simulated devices.
     offlineMaps: regions.offlineMaps.available || !sim ? regions.offlineMaps : createSimOfflineMaps().offlineMaps,
+    locks: createWebLocks(),
   }
 }
 
@@ -164,6 +169,8 @@ export interface SimPlatformOptions {
   secrets?: Record<string, string>
   /** The offline map catalogue, what is downloaded at start, the download pace. */
   offlineMaps?: Omit<SimOfflineMapsOptions, 'now' | 'os'>
+  /** Shared with another simulated platform, the two are tabs side by side. */
+  locks?: LockSpace
 }
 
 export interface SimControls {
@@ -185,6 +192,7 @@ export interface SimControls {
   camera: SimCameraControl
   secureStorage: SimSecureStorageControl
   offlineMaps: SimOfflineMapsControl
+  locks: SimLocksControl
 }
 
 export interface SimPlatform extends Platform {
@@ -210,6 +218,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const maps = createSimMaps(now, options.maps, (path, picture) => files.files.write(path, picture, 'image/jpeg'))
   const camera = createSimCamera({ now, cameras: options.cameras, write: (path, bytes, type) => files.files.write(path, bytes, type) })
   const secureStorage = createSimSecureStorage(options.secrets)
+  const locks = createSimLocks(options.locks)
   const offlineMaps = createSimOfflineMaps({
     ...options.offlineMaps,
     now,
@@ -235,6 +244,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     camera: camera.camera,
     secureStorage: secureStorage.secureStorage,
     offlineMaps: offlineMaps.offlineMaps,
+    locks: locks.locks,
     sim: {
       storage: storage.control,
       network: network.control,
@@ -254,6 +264,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       camera: camera.control,
       secureStorage: secureStorage.control,
       offlineMaps: offlineMaps.control,
+      locks: locks.control,
     },
   }
 }

@@ -23,6 +23,20 @@ export interface KeyValueStorage {
   flush(): Promise<void>
   /** Told about a write that did not become durable (the value stays readable in memory). */
   onWriteError(handler: (key: string, error: unknown) => void): () => void
+  /**
+   * The durable values of the keys that start with `prefix`, as any page over the same store
+   * last wrote them: another tab's writes are not in this page's memory. This page's own
+   * writes so far are written first.
+   */
+  readDurable(prefix: string): Promise<Map<string, unknown>>
+  /**
+   * Writes what `change` makes of the key's durable value (undefined when absent), with no
+   * other page's write of the key in between, and keeps the result in memory too. Resolves
+   * with the stored copy once durable. Rejects when `change` throws (nothing is written) or
+   * the write did not become durable (then, as after `set`, memory keeps the value and the
+   * write-error handlers are told).
+   */
+  update<T>(key: string, change: (durable: T | undefined) => T): Promise<T>
 }
 
 export type NetworkType = 'none' | 'wifi' | 'cellular' | 'unknown' | '2g' | '3g' | '4g' | '5g' | 'ethernet'
@@ -240,4 +254,6 @@ export interface Platform {
   secureStorage: import('./ports/secure-storage').SecretStorage
   /** The map SDK's offline packages. */
   offlineMaps: import('./ports/offline-maps').OfflineMaps
+  /** Locks shared with the app's other open pages (tabs). */
+  locks: import('./ports/locks').PageLocks
 }

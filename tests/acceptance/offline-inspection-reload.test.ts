@@ -5,7 +5,8 @@
  */
 import { describe, expect, it, vi } from 'vitest'
 import { settle } from '../support/wait'
-import { readOfflineHistory } from '../../src/common/offline-history'
+import { clearUnsavedRecords, readOfflineHistory } from '../../src/common/offline-history'
+import type { SimPlatform } from '../../src/platform'
 import type { OfflineInspection } from '../../src/domain/offline'
 import { BASE, metres, journeySuite } from '../integration/inspection-support'
 
@@ -20,12 +21,7 @@ const history = (storage: { get<T>(key: string): T | undefined }) => {
 
 describe('an offline inspection interrupted by a reload', () => {
   it('reappears in the offline history at the next start with its route and points', async () => {
-    await j.start()
-    await j.fix()
-    await j.connect('kes')
-    j.sim().network.setType('none')
-    await j.startInspection('Cut short')
-    await j.walk(1, 14)
+    await startOffline('Cut short')
     await j.customPoint('Hydrant')
     await j.walk(15, 3)
     await settle(10)
@@ -56,4 +52,49 @@ describe('an offline inspection interrupted by a reload', () => {
     expect(j.inspections()).toHaveLength(0)
     expect(j.harness().app.globals.isStart).toBe(false)
   })
+
+  it('stays on the phone when the next start cannot store it, through another offline inspection, until a start can', async () => {
+    await startOffline('Cut short')
+    await j.harness().platform.storage.flush()
+    const first = j.harness().platform.sim.storage.durable()
+    await restart()
+
+    // The phone is full for the list: the recovery fails and says so, the next inspection starts offline all the same.
+    const full = (app: { platform: unknown }) => (app.platform as SimPlatform).sim.storage.failWrites(true, { keys: ['offlineHistory'] })
+    await j.start({ storage: first, network: 'none', before: full })
+    await settle(10)
+    expect(j.toasts()).toContain('离线巡检记录保存失败，手机存储空间可能已满，请勿关闭应用')
+    await j.fix()
+    await j.connect('kes')
+    await j.startInspection('Next')
+    await j.walk(1, 4)
+    await j.harness().platform.storage.flush().catch(() => undefined)
+    const second = j.harness().platform.sim.storage.durable()
+    await restart()
+
+    await j.start({ storage: second, network: 'none' })
+    await settle(10)
+    const list = history(j.harness().platform.storage)
+    expect(list.map((r) => r.inspection_name).sort()).toEqual(['Cut short', 'Next'])
+    const cut = list.find((r) => r.inspection_name === 'Cut short')!
+    expect(cut.map_content.length).toBeGreaterThanOrEqual(11)
+  })
 })
+
+/** An offline inspection started with a detector and walked fourteen fixes north. */
+async function startOffline(name: string): Promise<void> {
+  await j.start()
+  await j.fix()
+  await j.connect('kes')
+  j.sim().network.setType('none')
+  await j.startInspection(name)
+  await j.walk(1, 14)
+}
+
+/** The app ends; only what reached durable storage (and nothing held in memory) is left. */
+async function restart(): Promise<void> {
+  await j.stop()
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+  clearUnsavedRecords()
+}

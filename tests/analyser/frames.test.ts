@@ -140,6 +140,28 @@ describe('positions', () => {
     expect(f.state.lastLocation).toBe(where)
   })
 
+  it('sentences without a fix, or that came garbled, never reach the marker or the fix history', () => {
+    const f = fixture()
+    Object.assign(f.state, running)
+    const origin = { latitude: 0, longitude: 0 }
+    // A cold boot: 0° 0° first, then the last position the receiver remembers, both without a fix.
+    for (let tick = 0; tick < 8; tick++) f.analyser.receivedMsgCallBack('2', gnggaSentence(origin, tick, 0).trim())
+    for (let tick = 8; tick < 11; tick++) f.analyser.receivedMsgCallBack('2', gnggaSentence(routePosition(0), tick, 0).trim())
+    expect(f.state.accuracy).toBe(1)
+    const garbled = gnggaSentence(routePosition(40), 11).trim().replace(/(\d)(\d),N/, (_m, a: string, b: string) => `${a}${(Number(b) + 1) % 10},N`)
+    f.analyser.receivedMsgCallBack('2', garbled)
+    expect(f.state.accuracy).toBe(1)
+    expect(f.calls.setCurrentPoint).not.toHaveBeenCalled()
+    expect(f.state.PPBOldLocation).toEqual([])
+    expect(f.state.lastLocation).toBeNull()
+
+    for (let tick = 12; tick < 18; tick++) f.analyser.receivedMsgCallBack('2', gnggaSentence(routePosition(tick - 12), tick).trim())
+    expect(f.state.accuracy).toBe(5)
+    expect(f.calls.setCurrentPoint).toHaveBeenCalledTimes(6)
+    expect(f.state.PPBOldLocation).toHaveLength(5)
+    for (const p of f.state.PPBOldLocation) expect(p.latitude).toBeGreaterThan(30)
+  })
+
   it('the first position centres the map with speed 0; the next has its metres as speed', () => {
     const f = fixture()
     f.state.centerMap = 0

@@ -148,7 +148,7 @@ describe('position channel', () => {
     analyser.write('data', frame15)
     await until(() => f.state.isConnectedLocation, 'position connected')
     await until(() => analyser.clients('position') === 1, 'the analyser sees the client')
-    analyser.write('position', '$GNRMC,030000.00,A,3954.52332,N,11623.84994,E,2.3,90.0,281226,,,A*00\r\n$GNGGA,030000.00,3954.52332,N,11623.84994,E,1,12,0.8,45.0,M,-8.0,M,,*00\r\n')
+    analyser.write('position', '$GNRMC,030000.00,A,3954.52332,N,11623.84994,E,2.3,90.0,281226,,,A*77\r\n$GNGGA,030000.00,3954.52332,N,11623.84994,E,1,12,0.8,45.0,M,-8.0,M,,*5F\r\n')
     await until(() => f.state.lastLocation !== null, 'a position')
     expect(f.calls.setCurrentPoint).toHaveBeenCalledTimes(1)
     expect(f.state.PPBOldLocation[0].latitude).toBeCloseTo(39 + 54.52332 / 60, 8)

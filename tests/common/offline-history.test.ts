@@ -9,6 +9,8 @@ import {
   readOfflineHistory,
   recoverInProgress,
   ROUTE_CHUNK,
+  runningBatchKey,
+  runningHeaderKey,
   saveInProgress,
 } from '@/common/offline-history'
 import { newOfflineInspection, type OfflineInspection } from '@/domain/offline'
@@ -61,7 +63,7 @@ describe('the running offline record in storage', () => {
     await sim.storage.flush()
     const late = await flushBytes()
     expect(late).toBeLessThanOrEqual(first + 40) // longer numbers in the texts only
-    const read = readInProgress(await restart(sim))!
+    const read = readInProgress(await restart(sim), 7)!
     expect(read.map_content).toEqual(record.map_content)
     expect(read.distance).toBe(record.distance)
   })
@@ -70,13 +72,13 @@ describe('the running offline record in storage', () => {
   // run really had: a route without gaps, and the distance that belongs to it.
   it.each<{ name: string; lose?: string; strays?: boolean; route: number; distance: string | number; event: boolean }>([
     { name: 'every write durable', route: 50, distance: '50.00', event: true },
-    { name: 'the header written after an event is lost: the earlier header stands', lose: IN_PROGRESS_KEY, route: 50, distance: '50.00', event: false },
-    { name: 'a batch in the middle is lost: the route ends before it', lose: IN_PROGRESS_POINTS_PREFIX + 20, route: 20, distance: '20.00', event: true },
-    { name: 'the last batch is lost', lose: IN_PROGRESS_POINTS_PREFIX + 40, route: 40, distance: '40.00', event: true },
-    { name: 'the first batch is lost: no route, no distance', lose: IN_PROGRESS_POINTS_PREFIX + 0, route: 0, distance: 0, event: true },
+    { name: 'the header written after an event is lost: the earlier header stands', lose: runningHeaderKey(7), route: 50, distance: '50.00', event: false },
+    { name: 'a batch in the middle is lost: the route ends before it', lose: runningBatchKey(7, 20), route: 20, distance: '20.00', event: true },
+    { name: 'the last batch is lost', lose: runningBatchKey(7, 40), route: 40, distance: '40.00', event: true },
+    { name: 'the first batch is lost: no route, no distance', lose: runningBatchKey(7, 0), route: 0, distance: 0, event: true },
     { name: "an earlier run's batch beyond the route is not joined to it", strays: true, route: 50, distance: '50.00', event: true },
   ])('recovers a record cut short: $name', async ({ lose, strays, route, distance, event }) => {
-    const sim = createSimStorage(strays ? { [IN_PROGRESS_POINTS_PREFIX + 50]: { temp_id: 6, points: points(0, 10), distance: '99.00' } } : {})
+    const sim = createSimStorage(strays ? { [runningBatchKey(7, 50)]: { temp_id: 6, points: points(0, 10), distance: '99.00' } } : {})
     const record = running()
     // The start's header becomes durable whatever is lost later.
     saveInProgress(sim.storage, record)
@@ -86,10 +88,28 @@ describe('the running offline record in storage', () => {
     record.event_data = [{ temp_id: 2, type: 1 }]
     saveInProgress(sim.storage, record)
     grow(sim.storage, record, 2)
-    const read = readInProgress(await restart(sim))!
+    const read = readInProgress(await restart(sim), 7)!
     expect(read.map_content).toEqual(record.map_content.slice(0, route))
     expect(read.distance).toBe(distance)
     expect(read.event_data).toHaveLength(event ? 1 : 0)
+  })
+
+  it('follows batches written again from an earlier point, whichever keys they landed under', async () => {
+    // Failures told late: 10 was written again from 10 while 20 was under way; 20 failed too
+    // and was written again at the next flush, which left no batch under 40.
+    const sim = createSimStorage()
+    const record = running()
+    saveInProgress(sim.storage, record)
+    record.map_content.push(...points(0, 50))
+    const flush = (from: number, to: number) => {
+      appendInProgressRoute(sim.storage, { ...record, map_content: record.map_content.slice(0, to), distance: `${to}.00` }, from)
+    }
+    flush(0, 10)
+    flush(10, 40)
+    flush(20, 50)
+    const read = readInProgress(await restart(sim), 7)!
+    expect(read.map_content).toEqual(points(0, 50))
+    expect(read.distance).toBe('50.00')
   })
 
   it('keeps the distance of a finished header over the batches when both saw the same route', async () => {
@@ -99,13 +119,13 @@ describe('the running offline record in storage', () => {
     grow(sim.storage, record, 2)
     record.distance = '25.50'
     saveInProgress(sim.storage, record)
-    expect(readInProgress(await restart(sim))!.distance).toBe('25.50')
+    expect(readInProgress(await restart(sim), 7)!.distance).toBe('25.50')
   })
 
   it('finds no record from batches without a header', async () => {
     const sim = createSimStorage()
     grow(sim.storage, running(), 2)
-    expect(readInProgress(await restart(sim))).toBeUndefined()
+    expect(readInProgress(await restart(sim), 7)).toBeUndefined()
   })
 
   describe('a record an earlier build left in fixed route chunks', () => {
@@ -125,6 +145,22 @@ describe('the running offline record in storage', () => {
       // Every key of the record is gone once the list holds it.
       expect(sim.storage.keys().filter((k) => k.startsWith(IN_PROGRESS_KEY))).toEqual([])
     })
+  })
+
+  it('recovers the one running record of the earlier builds, its batches under the shared keys', async () => {
+    const { map_content: _route, ...rest } = running(12)
+    const batch = (first: number, count: number, distance: string) => ({ temp_id: 12, points: points(first, count), distance })
+    const sim = createSimStorage({
+      [IN_PROGRESS_KEY]: { record: rest, routeSeen: 0 },
+      [IN_PROGRESS_POINTS_PREFIX + 0]: batch(0, 10, '10.00'),
+      [IN_PROGRESS_POINTS_PREFIX + 10]: batch(10, 10, '20.00'),
+      // A stray of an earlier run beyond the route.
+      [IN_PROGRESS_POINTS_PREFIX + 30]: { ...batch(0, 10, '99.00'), temp_id: 11 },
+    })
+    expect(await recoverInProgress(sim.storage)).toEqual({ saved: true })
+    const read = readOfflineHistory(sim.storage)
+    expect(read.readable && read.list).toEqual([expect.objectContaining({ temp_id: 12, distance: '20.00', map_content: points(0, 20) })])
+    expect(sim.storage.keys().filter((k) => k.startsWith(IN_PROGRESS_KEY))).toEqual([])
   })
 
   it('recovers a record of the appended form into the history and removes its keys', async () => {

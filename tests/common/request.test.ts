@@ -11,6 +11,12 @@ function memoryStorage(initial: Record<string, unknown> = {}): KeyValueStorage {
     keys: () => [...map.keys()],
     flush: async () => {},
     onWriteError: () => () => {},
+    readDurable: async (prefix) => new Map([...map].filter(([k]) => k.startsWith(prefix))),
+    update: async (k, change) => {
+      const next = change(map.get(k) as never)
+      map.set(k, next)
+      return next
+    },
   }
 }
 

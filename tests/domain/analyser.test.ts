@@ -10,6 +10,7 @@ import {
   medianDistance,
   parseAnalyserFrame,
   parseGNGGA,
+  readGNGGA,
   type BaselineSettings,
   type FixFilterState,
   type RawPosition,
@@ -57,6 +58,46 @@ describe('GNGGA sentences', () => {
     else {
       expect(got!.lat).toBeCloseTo(expected.lat, 10)
       expect(got!.lng).toBeCloseTo(expected.lng, 10)
+    }
+  })
+})
+
+describe('which sentences give a position', () => {
+  // Checksums computed apart from the code under test.
+  const good = '$GNGGA,031518.00,3930.5000,N,11615.0000,E,1,12,0.8,45.0,M,-8.0,M,,*5D'
+  const here = { kind: 'fix', lat: 39 + 30.5 / 60, lng: 116 + 15 / 60 }
+  const lost = { kind: 'lost' }
+  const ignored = { kind: 'ignored' }
+
+  it.each<[string, string, object]>([
+    ['a fix, upper-case checksum', good, here],
+    ['a fix, lower-case checksum', good.replace('*5D', '*5d'), here],
+    ['a fix without a checksum', good.replace('*5D', ''), here],
+    ['a fix with its line end', `${good}\r\n`, here],
+    ['a differential fix', '$GNGGA,031513.00,3930.5010,N,11615.0020,E,2,12,0.8,45.0,M,-8.0,M,,*56', { kind: 'fix' }],
+    ['after another sentence whose checksum is not ours to check', `$GNRMC,031512.00,A,3930.5000,N,11615.0000,E,2.3,90.0,281226,,,A*00\r\n${good}\r\n`, here],
+    ['a whole sentence followed by the next on the same line', `${good}$GNGGA,031519.00,3930`, here],
+    ['cold start: 0° 0° with quality 0', '$GNGGA,000012.00,0000.0000,N,00000.0000,E,0,00,99.99,0.0,M,0.0,M,,*40', lost],
+    ['cold start without a checksum', '$GNGGA,000012.00,0000.0000,N,00000.0000,E,0,00,99.99,0.0,M,0.0,M,,', lost],
+    ['a stale position with quality 0', '$GNGGA,031540.00,3930.5000,N,11615.0000,E,0,04,4.2,45.0,M,-8.0,M,,*58', lost],
+    ['a position with the quality empty', '$GNGGA,031541.00,3930.5000,N,11615.0000,E,,,,,,,,,*51', lost],
+    ['a position with no quality field at all', '$GNGGA,031541.00,3930.5000,N,11615.0000,E', lost],
+    ['no coordinates, quality 0', '$GNGGA,031542.00,,,,,0,00,99.99,,,,,,*79', lost],
+    ['quality 1 but no coordinates', '$GNGGA,031542.00,,,,,1,00,99.99,,,,,,', lost],
+    ['a digit of the latitude changed', good.replace('3930.5000', '3930.6000'), ignored],
+    ['a digit of the quality changed', good.replace(',1,12,', ',0,12,'), ignored],
+    ['a cut-off sentence run into the next', `$GNGGA,031517.00,3930.50${good}`, ignored],
+    ['a cut-off sentence without a checksum run into the next', `$GNGGA,031517.00,3930.5000,N,11615.0000,E,1,12$GNGGA,031518.00`, ignored],
+    ['a checksum cut short', good.replace('*5D', '*5'), ignored],
+    ['a checksum that is not hex', good.replace('*5D', '*G5'), ignored],
+    ['fewer than six items', '$GNGGA,031518.00,3930.5000,N,11615.0000', ignored],
+  ])('%s', (_what, text, expected) => {
+    const got = readGNGGA(text)
+    expect(got).toMatchObject(expected)
+    if ('lat' in expected) {
+      const fix = got as { lat: number; lng: number }
+      expect(fix.lat).toBeCloseTo(here.lat, 10)
+      expect(fix.lng).toBeCloseTo(here.lng, 10)
     }
   })
 })

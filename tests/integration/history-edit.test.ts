@@ -230,7 +230,8 @@ describe('history point editor, offline points', () => {
     await type('input-max_leak_value1', '35')
     await finish()
     await drive(() => !editorOpen(), 'editor closed')
-    const stored = suite.h!.platform.storage.get<ReturnType<typeof record>[]>('offlineHistory')!
+    const raw = suite.h!.platform.storage.get<string>('offlineHistory')!
+    const stored = JSON.parse(raw) as ReturnType<typeof record>[]
     expect(stored[0]).toEqual(record(200))
     const [edited, untouched] = stored[1].event_data
     expect(edited).toMatchObject({ temp_id: 2, type: 3, max_leak_value: '35ppm·m' })

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 /** Whole inspections as an inspector runs them, from the start button to the end, on the simulated devices. */
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { until } from '../support/wait'
 import { readOfflineHistory } from '../../src/common/offline-history'
 import { byTest, journeySuite } from './inspection-support'
@@ -61,6 +61,39 @@ describe('an online inspection', () => {
     expect(alarm.fields.max_leak_value).toBe('120ppm·m')
     expect(j.harness().app.globals.isStart).toBe(false)
     expect(j.sim().media.sounds.map((s) => s.src)).toContain('/static/sound.wav')
+  })
+})
+
+describe('an alarm while the end question is up', () => {
+  const END_QUESTION = '是否结束当前巡检并生成报告？'
+  const dialogs = () => [...document.querySelectorAll('[data-test="popup-modal"]')].map((d) => d.textContent ?? '')
+  const asked = (text: string) => dialogs().some((d) => d.includes(text))
+
+  it('records the point on its track page, and the question is back to answer once that page is closed', async () => {
+    await j.start()
+    await j.fix()
+    await j.connect('kes')
+    await j.startInspection('Main street')
+    await j.walk(1, 3)
+    await j.click('tab-1')
+    await until(() => asked(END_QUESTION), 'end question')
+
+    await j.alarmFor(3000)
+    await until(() => j.inspections()[0].events.some((e) => e.fields.type === '3'), 'alarm point sent')
+    expect(j.top()).toBe('pages/track/index')
+
+    if (byTest('point-form')) await j.click('form-back')
+    if (asked('填写内容未保存')) await j.click('modal-confirm')
+    await until(() => !!byTest('point-list'), 'the point list')
+    await j.click('track-page')
+    await until(() => j.routes().length === 1, 'back on the live page')
+    expect(asked(END_QUESTION)).toBe(true)
+
+    await j.click('modal-other')
+    for (let i = 0; i < 20 && !j.inspections()[0].ended; i++) await vi.advanceTimersByTimeAsync(500)
+    const done = j.inspections()[0]
+    expect(done.is_generate).toBe('1')
+    expect(done.events.filter((e) => e.fields.type === '3')).toHaveLength(1)
   })
 })
 

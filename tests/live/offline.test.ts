@@ -4,9 +4,11 @@ import {
   addToOfflineHistory,
   clearUnsavedRecords,
   IN_PROGRESS_KEY,
-  IN_PROGRESS_POINTS_PREFIX,
+  readInProgress,
   readOfflineHistory,
   ROUTE_CHUNK,
+  runningBatchKey,
+  runningRecordIds,
   unsavedRecords,
   UNREADABLE_HISTORY_PREFIX,
 } from '@/common/offline-history'
@@ -130,7 +132,7 @@ describe('the offline inspection as it is recorded', () => {
     expect(recovered.map_content).toHaveLength(1 + ROUTE_CHUNK + 20)
     expect(recovered.map_content[ROUTE_CHUNK + 20].latitude).toBeCloseTo(north(ROUTE_CHUNK + 20).latitude, 9)
     // The new inspection is the one in progress now.
-    expect(g.storage.get<{ record: OfflineInspection }>(IN_PROGRESS_KEY)!.record.inspection_name).toBe('下一次')
+    expect(runningRecordIds(g.storage).map((id) => readInProgress(g.storage, id)!.inspection_name)).toEqual(['下一次'])
   })
 
   it('keeps no running record once the finished one is stored', async () => {
@@ -161,7 +163,7 @@ describe('the offline inspection as it is recorded', () => {
     for (let m = 1 + BATCH_SIZE; m <= 3000; m++) f.route.setPolyline(north(m))
     const late = await batchBytes(3001)
     const held = f.recorder.current(f.ctx)!.map_content.length
-    expect(written).toEqual([IN_PROGRESS_POINTS_PREFIX + (held - BATCH_SIZE)])
+    expect(written).toEqual([runningBatchKey(f.recorder.current(f.ctx)!.temp_id, held - BATCH_SIZE)])
     expect(late).toBeGreaterThan(0)
     expect(late).toBeLessThan(early * 1.2)
   })

@@ -163,6 +163,34 @@ describe('prompts on the running page', () => {
     expect(f.state.modalInfo.parameter).toEqual({ id: 4 })
   })
 
+  // The track page that an alarm opens closes the dialog; back on the live page the question may come again.
+  type Step = (g: StartEndFixture) => void
+  const nothing: Step = () => {}
+  it.each<[string, Step, Step, boolean]>([
+    ['left open', nothing, nothing, true],
+    ['cancelled before the alarm', (g) => g.popup.close(), nothing, false],
+    ['replaced by another prompt while away', nothing, (g) => g.dialogs.showTips('设备已断开'), false],
+    ['outlived by its inspection while away', nothing, (g) => void (g.state.isStart = false), false],
+  ])('the end question %s: asked again on return: %s', async (_what, beforeAlarm, whileAway, again) => {
+    f.ready()
+    await f.start()
+    f.startEnd.tabClick(1)
+    ;(f.state.modalInfo.parameter as { from?: string }).from = 'other'
+    beforeAlarm(f)
+    f.dialogs.closePrompt()
+    whileAway(f)
+    f.popup.open.mockClear()
+    f.dialogs.askHeldAgain()
+    expect(f.popup.open).toHaveBeenCalledTimes(again ? 1 : 0)
+    if (!again) return
+    expect(f.state.modalInfo).toMatchObject({ content: '是否结束当前巡检并生成报告？', otherText: '生成报告', parameter: { id: 4 } })
+    expect(f.state.modalInfo.parameter).not.toHaveProperty('from')
+    // Asked once: a later return finds nothing put aside.
+    f.popup.close()
+    f.dialogs.askHeldAgain()
+    expect(f.popup.open).toHaveBeenCalledTimes(1)
+  })
+
   it('kind 2 with the camera signed in opens the device list in pan-tilt mode', async () => {
     f.state.isPTZ = true
     f.startEnd.tabClick(1)

@@ -214,7 +214,8 @@ export function startEndFixture(api: ApiServer, options: StartEndOptions = {}) {
   })
 
   // The page's dialogs, with the kinds' actions plugged in as the page plugs them.
-  const popup = { open: vi.fn(), close: vi.fn() }
+  let popupShown = false
+  const popup = { open: vi.fn(() => void (popupShown = true)), close: vi.fn(() => void (popupShown = false)), isOpen: () => popupShown }
   const seams = {
     ...defaultSeams(() => state.polyline),
     tabClick: startEnd.tabClick,

@@ -14,6 +14,8 @@ export interface StorageHarness {
   restart(): Promise<KeyValueStorage>
   /** Makes later writes fail (only for `keys` when given) or succeed again. */
   failWrites(fail: boolean, keys?: string[]): void
+  /** Another page open at the same time over the same durable store, as a second tab. */
+  beside(): Promise<KeyValueStorage>
 }
 
 export function storageContract(name: string, make: () => Promise<StorageHarness>) {
@@ -147,6 +149,54 @@ export function storageContract(name: string, make: () => Promise<StorageHarness
       const reopened = await restart()
       expect(reopened.get('token')).toBe('abc')
       expect(reopened.get('big')).toBeUndefined()
+    })
+
+    describe('beside another page over the same store', () => {
+      type List = readonly string[]
+      const append = (item: string) => (durable: List | undefined): List => [...(durable ?? []), item]
+
+      it('updates from what is durable, so neither page writes over the other', async () => {
+        const { storage, beside, restart } = await make()
+        const other = await beside()
+        storage.set('list', ['mine'])
+        // Both pages' memories are stale; each update still starts from the other's write.
+        await Promise.all([storage.update('list', append('a1')), other.update('list', append('b1'))])
+        await other.update('list', append('b2'))
+        const all = await storage.update('list', append('a2'))
+        // The two at once land in either order, one after the other.
+        expect([all.slice(0, 1), [...all.slice(1, 3)].sort(), all.slice(3)]).toEqual([['mine'], ['a1', 'b1'], ['b2', 'a2']])
+        expect(storage.get('list')).toEqual(all)
+        expect(Object.isFrozen(storage.get('list'))).toBe(true)
+        expect((await restart()).get('list')).toEqual(all)
+      })
+
+      it('reads the durable entries of a prefix, this page\'s pending writes included', async () => {
+        const { storage, beside } = await make()
+        const other = await beside()
+        other.set('run.1', { n: 1 })
+        other.set('other', 1)
+        await other.flush()
+        storage.set('run.2', 2)
+        expect(storage.get('run.1')).toBeUndefined()
+        expect(Object.fromEntries(await storage.readDurable('run.'))).toEqual({ 'run.1': { n: 1 }, 'run.2': 2 })
+      })
+
+      it('writes nothing when the change throws, and tells of an update that did not hold', async () => {
+        const { storage, restart, failWrites } = await make()
+        storage.set('list', ['a'])
+        await storage.flush()
+        const refused = new Error('not this one')
+        await expect(storage.update('list', () => { throw refused })).rejects.toBe(refused)
+        expect(storage.get('list')).toEqual(['a'])
+
+        const failed = vi.fn()
+        storage.onWriteError(failed)
+        failWrites(true, ['list'])
+        await expect(storage.update('list', append('b'))).rejects.toBeDefined()
+        expect(failed.mock.calls.map((c) => c[0])).toEqual(['list'])
+        expect(storage.get('list')).toEqual(['a', 'b'])
+        expect((await restart()).get('list')).toEqual(['a'])
+      })
     })
   })
 }

@@ -1,20 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
+import { failPuts } from '../support/idb'
 import { storageContract } from './contracts'
 import { createWebStorage } from '../../src/platform/web/storage'
 import { createSimStorage } from '../../src/platform/sim/storage'
-
-/** Fails puts of the given keys (all when none), the way a full disk aborts the transaction. */
-function failPuts(mode: 'abort' | 'throw', keys?: string[]) {
-  const put = IDBObjectStore.prototype.put
-  return vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
-    if (keys && !keys.includes(String(key))) return put.call(this, value, key)
-    if (mode === 'throw') throw new DOMException('could not clone', 'DataCloneError')
-    const request = put.call(this, value, key)
-    this.transaction.abort()
-    return request
-  })
-}
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -27,6 +16,7 @@ storageContract('web (IndexedDB)', async () => {
   return {
     storage: await open(),
     restart: open,
+    beside: open,
     failWrites(fail, keys) {
       spy?.mockRestore()
       spy = fail ? failPuts('abort', keys) : undefined
@@ -44,6 +34,7 @@ storageContract('sim', async () => {
       return sim.storage
     },
     failWrites: (fail, keys) => first.control.failWrites(fail, { keys }),
+    beside: async () => first.control.openBeside(),
   }
 })
 

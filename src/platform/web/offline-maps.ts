@@ -9,6 +9,7 @@ import type { OfflineMaps } from '../ports/offline-maps'
 import { isActive, moduleAnswers, moduleCodes, type ModuleCity, type ModuleOs, type ModuleProvince } from '../shared/offline-module'
 import type { RegionLibrary } from './maps/regions'
 import type { RegionFiles } from './offline/files'
+import { askRange, ArchiveChanged, checkArchive, DownloadFailure, fetchArchive } from './offline/download'
 import { createRegionStore, partCount, partSizeFor, type RegionRecord } from './offline/region-store'
 
 /** The tile host's catalogue. */
@@ -22,8 +23,10 @@ export interface WebOfflineMapsOptions {
   files?: RegionFiles
   os?: ModuleOs
   fetcher?: typeof fetch
-  /** A catalogue or part that has not come by then is given up. */
+  /** A catalogue that has not come by then, or a part that sends nothing for so long, is given up. */
   timeoutMs?: number
+  /** The wait before a download whose archive changed under it starts again. */
+  retryPauseMs?: number
 }
 
 export interface WebOfflineMaps {
@@ -59,16 +62,16 @@ function isCatalogue(value: unknown): value is RegionCatalogue {
 }
 
 class Stopped extends Error {}
-/** The host's archive changed under a download: it starts again from the catalogue's version. */
-class Changed extends Error {}
 
-const etagOf = (reply: Response) => (reply.headers.get('ETag') ?? '').replace(/^W\//, '').replace(/"/g, '')
+/** A host whose archive changes at every try (or a catalogue that keeps pointing at another one) ends the download failed. */
+const ATTEMPTS = 3
 
 export function createWebOfflineMaps(options: WebOfflineMapsOptions = {}): WebOfflineMaps {
   const { catalogueUrl, files } = options
   if (!catalogueUrl || !files) return { offlineMaps: unavailable(), regions: NO_REGIONS }
   const fetcher = options.fetcher ?? ((input, init) => fetch(input, init))
   const timeoutMs = options.timeoutMs ?? 20_000
+  const retryPauseMs = options.retryPauseMs ?? 5_000
   const store = createRegionStore(files)
   const answers = moduleAnswers()
   const codes = moduleCodes(options.os ?? (() => 'android'))
@@ -84,7 +87,7 @@ export function createWebOfflineMaps(options: WebOfflineMapsOptions = {}): WebOf
   const find = (name: string) => cities().find((c) => c.city === name)
   const progress = (c: ModuleCity) => answers.deliver(codes.progress(c))
   const outdated = (c: ModuleCity) => {
-    const r = store.record(c.adcode)
+    const r = store.complete(c.adcode)
     const h = host.get(c.adcode)
     return c.phase === 'done' && !!r && !!h && r.version !== h.version
   }
@@ -129,9 +132,23 @@ export function createWebOfflineMaps(options: WebOfflineMapsOptions = {}): WebOf
     }
   }
 
-  /** Phases from the kept records: an interrupted download goes on, a paused one stays paused. */
-  function build(catalogue: RegionCatalogue, records: RegionRecord[]): ModuleCity[] {
-    const byCode = new Map(records.map((r) => [r.adcode, r]))
+  /** A city's phase from its kept records: an interrupted download goes on, a paused one stays paused. */
+  function phaseOf(adcode: string): { phase: ModuleCity['phase']; percent: number } {
+    const done = store.complete(adcode)
+    const r = store.pending(adcode)
+    // A failed update leaves the kept archive, with the update offered again.
+    if (!r || (r.state === 'failed' && done)) return done ? { phase: 'done', percent: 100 } : { phase: 'none', percent: 0 }
+    const percent = Math.floor((r.parts * 100) / partCount(r))
+    return { phase: r.state === 'paused' ? 'paused' : r.state === 'failed' ? 'failed' : 'waiting', percent }
+  }
+
+  /**
+   * The catalogue's provinces and cities. A city already listed stays the same object with its
+   * phase, so the queue and the running download go on updating what the lists show; only a
+   * city new to this page takes its phase from the records. Returns the cities to resume.
+   */
+  function build(catalogue: RegionCatalogue): ModuleCity[] {
+    const known = new Map(cities().map((c) => [c.adcode, c]))
     const resume: ModuleCity[] = []
     host.clear()
     provinces = catalogue.provinces.map((p) => ({
@@ -139,15 +156,14 @@ export function createWebOfflineMaps(options: WebOfflineMapsOptions = {}): WebOf
       provinceCode: String(p.provinceCode),
       updateOffered: false,
       cities: p.cities.map((c) => {
-        host.set(String(c.adcode), { url: c.url, version: String(c.version ?? ''), size: Number(c.size) || 0 })
-        const r = byCode.get(String(c.adcode))
-        const city: ModuleCity = { province: p.provinceName, city: c.city, adcode: String(c.adcode), size: Number(c.size) || 0, phase: 'none', percent: 0 }
-        if (r) {
-          city.percent = r.state === 'done' ? 100 : Math.floor((r.parts * 100) / partCount(r))
-          city.phase = r.state === 'done' ? 'done' : r.state === 'paused' ? 'paused' : r.state === 'failed' ? 'failed' : 'waiting'
-          if (city.phase === 'waiting') resume.push(city)
-        }
-        return city
+        const adcode = String(c.adcode)
+        const size = Number(c.size) || 0
+        host.set(adcode, { url: c.url, version: String(c.version ?? ''), size })
+        const city = known.get(adcode)
+        if (city) return Object.assign(city, { province: p.provinceName, city: c.city, size })
+        const fresh: ModuleCity = { province: p.provinceName, city: c.city, adcode, size, ...phaseOf(adcode) }
+        if (fresh.phase === 'waiting') resume.push(fresh)
+        return fresh
       }),
     }))
     markUpdates()
@@ -157,13 +173,12 @@ export function createWebOfflineMaps(options: WebOfflineMapsOptions = {}): WebOf
   /** The catalogue and the kept regions, read once they can be; false while the host was never reached. */
   function whenReady(): Promise<boolean> {
     ready ??= (async () => {
-      const [catalogue, records] = await Promise.all([fetchCatalogue(), store.records()])
+      const [catalogue] = await Promise.all([fetchCatalogue(), store.records()])
       if (!catalogue) {
         ready = undefined
         return false
       }
-      const resume = build(catalogue, records)
-      for (const c of resume) enqueue(c, false)
+      for (const c of build(catalogue)) enqueue(c, false)
       return true
     })().catch((error) => {
       console.warn('offline regions', error)
@@ -192,86 +207,104 @@ export function createWebOfflineMaps(options: WebOfflineMapsOptions = {}): WebOf
     entry.done = download(next, entry.controller)
   }
 
+  /** The download to go on with: the one kept if it is of the host's archive, else a new one beside the complete archive. */
+  async function downloadRecord(c: ModuleCity, alive: () => void): Promise<RegionRecord | undefined> {
+    const h = host.get(c.adcode)
+    if (!h || !h.url) throw new DownloadFailure(`no archive of ${c.city}`)
+    const done = store.complete(c.adcode)
+    let record = store.pending(c.adcode)
+    if (record && (record.version !== h.version || record.url !== h.url)) {
+      await store.discard(record)
+      alive()
+      record = undefined
+    }
+    if (!record && done && done.version === h.version && done.url === h.url) return undefined
+    record ??= {
+      adcode: c.adcode,
+      city: c.city,
+      province: c.province,
+      url: h.url,
+      version: h.version,
+      size: h.size,
+      partSize: partSizeFor(h.size),
+      parts: 0,
+      state: 'downloading',
+      generation: done ? (done.generation ?? 0) + 1 : 0,
+    }
+    record = { ...record, state: 'downloading' }
+    await store.save(record)
+    alive()
+    return record
+  }
+
+  /** After the archive changed under a try: its parts dropped, a pause, and the catalogue read again, which may list what the host has now. */
+  async function beforeAnotherTry(record: RegionRecord, signal: AbortSignal, alive: () => void): Promise<void> {
+    await store.discard(record)
+    alive()
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, retryPauseMs)
+      signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true })
+    })
+    alive()
+    const catalogue = await fetchCatalogue()
+    alive()
+    if (catalogue) build(catalogue)
+  }
+
   async function download(c: ModuleCity, controller: AbortController): Promise<void> {
     // A pause or removal may come at any wait; from then on nothing of this download is written.
     const alive = () => {
       if (controller.signal.aborted) throw new Stopped()
     }
+    const showPart = (r: RegionRecord) => {
+      c.percent = Math.floor((r.parts * 100) / partCount(r))
+      if (r.parts < partCount(r)) progress(c)
+    }
     try {
-      const h = host.get(c.adcode)
-      if (!h || !h.url) throw new Error(`no archive of ${c.city}`)
-      let record = store.record(c.adcode)
-      if (record && (record.version !== h.version || record.state === 'done' || record.url !== h.url)) {
-        // Another version (an update, or a host that changed meanwhile) starts from nothing.
-        await store.remove(c.adcode)
-        alive()
-        record = undefined
-      }
-      record ??= { adcode: c.adcode, city: c.city, province: c.province, url: h.url, version: h.version, size: h.size, partSize: partSizeFor(h.size), parts: 0, state: 'downloading' }
-      record = { ...record, state: 'downloading' }
-      await store.save(record)
-      alive()
-      const count = partCount(record)
-      c.phase = 'downloading'
-      c.percent = Math.floor((record.parts * 100) / count)
-      progress(c)
-      for (let i = record.parts; i < count; i++) {
-        const bytes = await fetchPart(record, i, controller.signal)
-        alive()
-        await store.writePart(c.adcode, i, bytes)
-        record = { ...record, parts: i + 1 }
-        await store.save(record)
-        alive()
-        c.percent = Math.floor(((i + 1) * 100) / count)
-        if (i + 1 < count) progress(c)
-      }
-      // The archive as a whole: its first part read back and its signature checked.
-      c.phase = 'unzipping'
-      progress(c)
-      const head = await store.readPart(c.adcode, 0)
-      const magic = head ? new TextDecoder().decode(await head.slice(0, 7).arrayBuffer()) : ''
-      if (magic !== 'PMTiles') throw new Error(`${c.city}: not a tile archive`)
-      alive()
-      await store.save({ ...record, state: 'done' })
-      c.phase = 'done'
-      c.percent = 100
-      markUpdates()
-      progress(c)
-    } catch (error) {
-      if (error instanceof Stopped || controller.signal.aborted) return
-      if (error instanceof Changed) {
-        await store.remove(c.adcode).catch(() => undefined)
-        ready = undefined
-        c.phase = 'waiting'
-        c.percent = 0
-        whenReadyThen(() => enqueue(find(c.city) ?? c, true))
+      for (let attempt = 1; ; attempt++) {
+        let record = await downloadRecord(c, alive)
+        if (record) {
+          c.phase = 'downloading'
+          c.percent = Math.floor((record.parts * 100) / partCount(record))
+          progress(c)
+          try {
+            record = await fetchArchive(record, { store, alive, onPart: showPart, ask: (url, from, to) => askRange(fetcher, url, from, to, controller.signal, timeoutMs) })
+          } catch (error) {
+            if (!(error instanceof ArchiveChanged)) throw error
+            if (attempt >= ATTEMPTS) throw new DownloadFailure(`the host's archive changed at each of ${ATTEMPTS} tries (${error.message})`, true)
+            console.warn('offline regions: starting again', c.city, error.message)
+            await beforeAnotherTry(record, controller.signal, alive)
+            continue
+          }
+          c.phase = 'unzipping'
+          progress(c)
+          await checkArchive(record, store)
+          alive()
+          await store.save({ ...record, state: 'done' })
+        }
+        c.phase = 'done'
+        c.percent = 100
+        markUpdates()
+        progress(c)
         return
       }
-      console.warn('offline regions: download', c.city, error)
+    } catch (error) {
+      if (error instanceof Stopped || controller.signal.aborted) return
+      console.warn('offline regions: download failed', c.city, error instanceof Error ? error.message : error)
+      const r = store.pending(c.adcode)
+      if (r) await (error instanceof DownloadFailure && error.discard ? store.discard(r) : store.save({ ...r, state: 'failed' })).catch(() => undefined)
       c.phase = 'failed'
-      const r = store.record(c.adcode)
-      if (r) await store.save({ ...r, state: 'failed' }).catch(() => undefined)
       progress(c)
+      // The kept archive is still the city's; the update stays offered.
+      if (store.complete(c.adcode)) {
+        c.phase = 'done'
+        c.percent = 100
+        markUpdates()
+      }
     } finally {
       if (running?.city === c) running = undefined
       pump()
     }
-  }
-
-  async function fetchPart(record: RegionRecord, i: number, signal: AbortSignal): Promise<Uint8Array> {
-    const start = i * record.partSize
-    const end = Math.min(record.size, start + record.partSize) - 1
-    return withTimeout(async (inner) => {
-      const reply = await fetcher(record.url, { headers: { Range: `bytes=${start}-${end}` }, signal: inner, cache: 'no-store' })
-      const etag = etagOf(reply)
-      if (etag && record.version && etag !== record.version) throw new Changed()
-      if (reply.status !== 206 && !(reply.status === 200 && start === 0)) throw new Error(`part ${i}: ${reply.status}`)
-      const bytes = new Uint8Array(await reply.arrayBuffer())
-      // A host that ignores the range sends the whole archive.
-      const part = reply.status === 200 ? bytes.subarray(start, end + 1) : bytes
-      if (part.length !== end - start + 1) throw new Error(`part ${i}: ${part.length} bytes`)
-      return part
-    }, signal)
   }
 
   /** Takes the city out of the queue and stops its download; resolves once nothing of it is written any more. */
@@ -322,7 +355,7 @@ export function createWebOfflineMaps(options: WebOfflineMapsOptions = {}): WebOf
         progress(c)
         void stop(c)
           .then(() => {
-            const r = store.record(c.adcode)
+            const r = store.pending(c.adcode)
             return r && c.phase === 'paused' ? store.save({ ...r, state: 'paused' }) : undefined
           })
           .catch((error) => console.warn('offline regions: pause', error))
@@ -331,7 +364,7 @@ export function createWebOfflineMaps(options: WebOfflineMapsOptions = {}): WebOf
     remove(name) {
       void whenReady().then(async (ok) => {
         const c = ok ? find(name) : undefined
-        if (!c || (c.phase === 'none' && !store.record(c.adcode))) {
+        if (!c || (c.phase === 'none' && !store.complete(c.adcode) && !store.pending(c.adcode))) {
           answers.deliver({ event: 'onRemove', offlineMap: { success: false, name } })
           return
         }

@@ -54,6 +54,49 @@ class IndexedDbBackend implements DurableBackend {
     ))).then((results) => new Map(results.filter((r) => r !== undefined)))
   }
 
+  read(prefix: string): Promise<Map<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      const tx = this.db.transaction(this.storeName, 'readonly')
+      const store = tx.objectStore(this.storeName)
+      const entries = new Map<string, unknown>()
+      // The keys alone first: the values of other keys (a long history) are not read.
+      const keys = store.getAllKeys()
+      keys.onsuccess = () => {
+        for (const key of keys.result) {
+          if (typeof key !== 'string' || !key.startsWith(prefix)) continue
+          const value = store.get(key)
+          value.onsuccess = () => void entries.set(key, value.result)
+        }
+      }
+      tx.oncomplete = () => resolve(entries)
+      tx.onabort = () => reject(tx.error ?? new DOMException('read aborted', 'AbortError'))
+    })
+  }
+
+  update(key: string, next: (stored: unknown) => unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      // One readwrite transaction: the store lets no other tab's write of it in between.
+      const tx = this.db.transaction(this.storeName, 'readwrite')
+      const store = tx.objectStore(this.storeName)
+      let written: unknown
+      let failure: { error: unknown } | undefined
+      tx.oncomplete = () => resolve(written)
+      tx.onabort = () => reject(failure?.error ?? tx.error ?? new DOMException('update aborted', 'AbortError'))
+      tx.onerror = (event) => event.preventDefault()
+      const read = store.get(key)
+      read.onsuccess = () => {
+        try {
+          written = next(read.result)
+          if (written === undefined) store.delete(key)
+          else store.put(written, key)
+        } catch (error) {
+          failure = { error }
+          tx.abort()
+        }
+      }
+    })
+  }
+
   private writeOne({ key, value }: PendingWrite): Promise<void> {
     return new Promise((resolve, reject) => {
       const tx = this.db.transaction(this.storeName, 'readwrite')

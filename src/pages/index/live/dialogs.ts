@@ -17,7 +17,7 @@ export interface ModalParameter {
 
 /** The components the view places; each is there once the page is mounted. */
 export interface DialogRefs {
-  popupModal?: { open(): void; close(): void }
+  popupModal?: { open(): void; close(): void; isOpen?(): boolean }
   cameraSignIn?: { open(): void | Promise<void> }
   locationModal?: { open(type: 1 | 2): void }
   inputModal?: { open(): void; cancel(): void }
@@ -59,10 +59,28 @@ export function createDialogs(ctx: LiveContext, seams: LiveSeams) {
   const refs: DialogRefs = {}
   const fail = (what: string) => (error: unknown) => logError('live dialogs', what, error)
 
+  // The end question a page opened over the live page put aside, to be asked again on return.
+  let heldEndQuestion: string | undefined
+
   function showTips(text: string, kind?: number, slot?: number): void {
+    heldEndQuestion = undefined
     // A new record every time: the third button marks its own parameter.
     state.modalInfo = tipsContent(text, kind, slot, state.isOffline === 1, ctx.text)
     refs.popupModal?.open()
+  }
+
+  /** Closes the confirmation dialog without an answer; an open end question is kept for `askHeldAgain`. */
+  function closePrompt(): void {
+    const modal = refs.popupModal
+    if (modal?.isOpen?.() && state.modalInfo?.parameter?.id === 4) heldEndQuestion = state.modalInfo.content
+    modal?.close()
+  }
+
+  /** Back on the live page: the end question put aside is asked again while the inspection still runs. */
+  function askHeldAgain(): void {
+    const text = heldEndQuestion
+    heldEndQuestion = undefined
+    if (text !== undefined && state.isStart) showTips(text, 4)
   }
 
   function confirmModal(parameter: ModalParameter | undefined): void {
@@ -108,8 +126,8 @@ export function createDialogs(ctx: LiveContext, seams: LiveSeams) {
     openLocationDialog: (type: 1 | 2) => refs.locationModal?.open(type),
     openNameDialog: () => refs.inputModal?.open(),
     openBluetoothModal: (kind: 0 | 1) => refs.bluetoothModal?.open(kind),
-    /** Closes the confirmation dialog without an answer. */
-    closePrompt: () => refs.popupModal?.close(),
+    closePrompt,
+    askHeldAgain,
     cancelNameDialog: () => refs.inputModal?.cancel(),
   }
 }

@@ -18,6 +18,8 @@ export interface LifecycleDeps {
   resetConnect(): void
   initMap(): void
   checkOpenGPSService(mode?: number): void
+  /** Asks again what a page opened over the live page put aside. */
+  askHeldAgain(): void
 }
 
 interface VersionData {
@@ -62,6 +64,7 @@ export function createLifecycle(ctx: LiveContext, deps: LifecycleDeps) {
     state.isPTZ = app.globals.isPTZ
     state.deviceId2 = app.globals.deviceId2
     state.deviceName2 = app.globals.deviceName2
+    deps.askHeldAgain()
     ctx.afterUpdate(() => {
       if (state.isLocation && hasToken(app.platform.storage) && !(state.isOpenPPBDebug || app.globals.isPPB)) deps.checkOpenGPSService()
     })

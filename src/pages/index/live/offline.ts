@@ -16,7 +16,19 @@ import {
   type StartFields,
 } from '@/domain/offline'
 import type { RoutePoint } from '@/domain/route'
-import { addToOfflineHistory, appendInProgressRoute, clearInProgress, recoverInProgress, saveInProgress, type WriteOutcome } from '@/common/offline-history'
+import {
+  addToOfflineHistory,
+  appendInProgressRoute,
+  clearInProgress,
+  recoverInProgress,
+  runningBatchIndex,
+  runningHeaderKey,
+  runningLockName,
+  saveInProgress,
+  type WriteOutcome,
+} from '@/common/offline-history'
+import type { PageLocks } from '@/platform/ports/locks'
+import { logError } from '@/common/log'
 
 /** The live page's fields that the record lives in (by their page names). */
 export interface OfflineContext {
@@ -43,13 +55,63 @@ export interface OfflineRecorder {
   recover(): Promise<WriteOutcome | undefined>
 }
 
-export function createOfflineRecorder(storage: KeyValueStorage, now: () => number = Date.now): OfflineRecorder {
+/** What the recorder knows of the running record's writes. */
+interface Tracking {
+  tempId: string
+  /** The first point of a batch that storage said did not become durable. */
+  redoFrom?: number
+  /** The header's last write did not become durable. */
+  headerLost: boolean
+  stop(): void
+}
+
+export function createOfflineRecorder(storage: KeyValueStorage, now: () => number = Date.now, locks?: PageLocks): OfflineRecorder {
+  let tracking: Tracking | undefined
+
   function current(ctx: OfflineContext): OfflineInspection | undefined {
     const data = ctx.offlineData
     return isOfflineInspection(data) && Array.isArray(data.map_content) ? data : undefined
   }
 
+  /**
+   * Follows the writes of this record: storage tells of a failure only after the write, so
+   * the next write of the record makes it good. The record's lock keeps other tabs from
+   * recovering it while this one writes it; a crash of this tab frees it.
+   */
+  function track(record: OfflineInspection): Tracking {
+    const tempId = String(record.temp_id)
+    if (tracking?.tempId === tempId) return tracking
+    tracking?.stop()
+    const header = runningHeaderKey(tempId)
+    let release: (() => void) | undefined
+    let stopped = false
+    const t: Tracking = {
+      tempId,
+      headerLost: false,
+      stop() {
+        stopped = true
+        off()
+        release?.()
+      },
+    }
+    const off = storage.onWriteError((key) => {
+      if (key === header) t.headerLost = true
+      const first = runningBatchIndex(key, tempId)
+      if (first !== undefined) t.redoFrom = Math.min(t.redoFrom ?? first, first)
+    })
+    locks?.hold(runningLockName(tempId)).then(
+      (letGo) => {
+        if (stopped) letGo()
+        else release = letGo
+      },
+      (error: unknown) => logError('offline-record', 'the running record could not be locked against other tabs', error),
+    )
+    tracking = t
+    return t
+  }
+
   function keep(record: OfflineInspection): void {
+    track(record).headerLost = false
     saveInProgress(storage, record)
   }
 
@@ -59,9 +121,11 @@ export function createOfflineRecorder(storage: KeyValueStorage, now: () => numbe
     begin(ctx, tempId, start, startTime) {
       const record = newOfflineInspection(tempId, start, startTime)
       ctx.offlineData = record
-      clearInProgress(storage)
       // The page may hold the record behind a reactive view; keep the one it holds.
       const held = current(ctx) ?? record
+      // Leftovers under this very id would join the new route; another record's keys stay,
+      // to be recovered once the history can hold it.
+      clearInProgress(storage, tempId)
       keep(held)
       return held
     },
@@ -69,11 +133,15 @@ export function createOfflineRecorder(storage: KeyValueStorage, now: () => numbe
     appendRoute(ctx, points, distance) {
       const record = current(ctx)
       if (!record) return false
+      const t = track(record)
       const from = record.map_content.length
       for (const p of points) record.map_content.push({ latitude: p.latitude, longitude: p.longitude, color: p.color })
       record.distance = distance
-      // Only the new points: the header is left as it is, the batch carries the distance.
-      appendInProgressRoute(storage, record, from)
+      // Only the new points, or from the first that did not hold; the batch carries the distance.
+      const first = Math.min(t.redoFrom ?? from, from)
+      t.redoFrom = undefined
+      appendInProgressRoute(storage, record, first)
+      if (t.headerLost) keep(record)
       return true
     },
 
@@ -114,12 +182,16 @@ export function createOfflineRecorder(storage: KeyValueStorage, now: () => numbe
       const finished = JSON.parse(JSON.stringify(record)) as OfflineInspection
       ctx.offlineData = {}
       // The running record's keys stay until the list holds it, so a failure can be recovered.
+      const t = track(finished)
       saveInProgress(storage, finished)
       const outcome = await addToOfflineHistory(storage, finished, now)
-      if (outcome.saved) clearInProgress(storage)
+      if (outcome.saved) clearInProgress(storage, finished.temp_id)
+      // Finished either way: a record the list could not take is any tab's to recover.
+      t.stop()
+      if (tracking === t) tracking = undefined
       return outcome
     },
 
-    recover: () => recoverInProgress(storage, now),
+    recover: () => recoverInProgress(storage, { now, locks }),
   }
 }

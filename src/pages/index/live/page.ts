@@ -85,6 +85,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     resetConnect: resets.resetConnect,
     initMap: map.initMap,
     checkOpenGPSService: loc.checkOpenGPSService,
+    askHeldAgain: () => dialogs.askHeldAgain(),
   })
 
   const record = createLiveRecord(ctx, {

@@ -41,7 +41,7 @@ export function createLiveRecord(live: LiveContext, wiring: RecordWiring) {
   const navigate = (url: string) => void app.pages.navigateTo({ url }).catch(fail(url))
 
   const runs = createInspectionRuns()
-  const recorder = createOfflineRecorder(app.platform.storage)
+  const recorder = createOfflineRecorder(app.platform.storage, Date.now, app.platform.locks)
   const uploads = appUploads(app)
   const outbox = createOutbox({ storage: app.platform.storage, network: app.platform.network, request: app.request, uploadImage: (path) => uploads.uploadImage(path) })
   const route = createLiveRoute(state, { request: app.request, recorder, runs, redrawLines: (segments) => wiring.map.redrawLines(segments) })

@@ -1,7 +1,9 @@
 /**
- * The regions kept on the device: each a folder with its record ("region.json") and its archive
- * in numbered parts, written one part at a time so that a download stopped anywhere goes on from
- * the first missing part. Complete regions are offered to the map as archives read from the parts.
+ * The regions kept on the device: each download a folder with its record ("region.json") and its
+ * archive in numbered parts, written one part at a time so that a download stopped anywhere goes
+ * on from the first missing part. A region holds at most one complete archive, offered to the map,
+ * and one download beside it (the first, or an update); an update gets a folder of its own, so the
+ * kept archive is read until the new one is complete and takes its place.
  */
 import type { RangeResponse, Source } from 'pmtiles'
 import type { RegionArchive, RegionLibrary } from '../maps/regions'
@@ -12,7 +14,7 @@ export interface RegionRecord {
   city: string
   province: string
   url: string
-  /** The host's version of the archive being kept. */
+  /** The catalogue's version of the archive being kept. */
   version: string
   size: number
   partSize: number
@@ -20,11 +22,19 @@ export interface RegionRecord {
   parts: number
   /** Where the download stood when last written. */
   state: 'downloading' | 'paused' | 'failed' | 'done'
+  /** 0 for a region's first download, one more for each update; names the folder. */
+  generation?: number
+  /** The host's validator of the archive its parts came from, normalised; none when the host sends none. */
+  etag?: string
 }
 
 const RECORD = 'region.json'
 export const partName = (i: number) => `part-${String(i).padStart(5, '0')}`
 export const partCount = (r: Pick<RegionRecord, 'size' | 'partSize'>) => Math.max(1, Math.ceil(r.size / r.partSize))
+/** Bytes part `i` of the record's archive holds. */
+export const partLength = (r: Pick<RegionRecord, 'size' | 'partSize'>, i: number) => Math.max(0, Math.min(r.partSize, r.size - i * r.partSize))
+/** Records of earlier builds have no generation and live in the folder named by the adcode. */
+export const folderOf = (r: Pick<RegionRecord, 'adcode' | 'generation'>) => (r.generation ? `${r.adcode}.${r.generation}` : r.adcode)
 
 /** About twenty parts an archive, none under 1 KiB or over 4 MiB. */
 export function partSizeFor(size: number): number {
@@ -36,7 +46,6 @@ class PartsSource implements Source {
   private parts = new Map<number, Promise<Blob>>()
   constructor(
     private readonly key: string,
-    private readonly folder: string,
     private readonly record: RegionRecord,
     private readonly files: RegionFiles,
   ) {}
@@ -46,8 +55,9 @@ class PartsSource implements Source {
   private part(i: number): Promise<Blob> {
     let p = this.parts.get(i)
     if (!p) {
-      p = this.files.read(this.folder, partName(i)).then((b) => {
-        if (!b) throw new Error(`region ${this.folder}: part ${i} missing`)
+      const folder = folderOf(this.record)
+      p = this.files.read(folder, partName(i)).then((b) => {
+        if (!b) throw new Error(`region ${folder}: part ${i} missing`)
         return b
       })
       p.catch(() => this.parts.delete(i))
@@ -73,16 +83,25 @@ class PartsSource implements Source {
 }
 
 export interface RegionStore extends RegionLibrary {
+  /** Every kept record, complete ones and downloads. */
   records(): Promise<RegionRecord[]>
-  record(adcode: string): RegionRecord | undefined
+  /** The region's complete archive, the one the map reads. */
+  complete(adcode: string): RegionRecord | undefined
+  /** The region's download under way, paused or failed. */
+  pending(adcode: string): RegionRecord | undefined
+  /** A record that becomes complete takes the place of the region's earlier archive. */
   save(record: RegionRecord): Promise<void>
-  writePart(adcode: string, index: number, bytes: Uint8Array): Promise<void>
-  readPart(adcode: string, index: number): Promise<Blob | undefined>
+  writePart(record: RegionRecord, index: number, bytes: Uint8Array): Promise<void>
+  readPart(record: RegionRecord, index: number): Promise<Blob | undefined>
+  /** Drops a download and its parts; the region's complete archive stays. */
+  discard(record: RegionRecord): Promise<void>
+  /** Drops everything of the region. */
   remove(adcode: string): Promise<void>
 }
 
 export function createRegionStore(files: RegionFiles): RegionStore {
-  const kept = new Map<string, RegionRecord>()
+  const complete = new Map<string, RegionRecord>()
+  const pending = new Map<string, RegionRecord>()
   const archives = new Map<string, RegionArchive>()
   const listeners = new Set<() => void>()
   let loaded: Promise<void> | undefined
@@ -96,14 +115,35 @@ export function createRegionStore(files: RegionFiles): RegionStore {
       }
     }
   }
-  const offer = (r: RegionRecord) => {
-    const key = `${r.adcode}-${r.version}`
+  const offer = (r: RegionRecord | undefined, adcode: string) => {
+    if (!r) return archives.delete(adcode)
+    const key = `${folderOf(r)}-${r.version}`
+    if (archives.get(adcode)?.key === key) return false
+    archives.set(adcode, { key, source: new PartsSource(key, r, files) })
+    return true
+  }
+  const generation = (r: RegionRecord | undefined) => r?.generation ?? 0
+  // A folder that cannot go now is one of a lower generation, cleared at the next load.
+  const drop = (folder: string) => files.remove(folder).catch((error) => console.warn('offline regions: folder left', folder, error))
+
+  /** Folders left by a page stopped between writing a new archive's record and removing the old one are cleared here. */
+  async function place(r: RegionRecord): Promise<void> {
+    const done = complete.get(r.adcode)
     if (r.state === 'done') {
-      if (archives.get(r.adcode)?.key === key) return false
-      archives.set(r.adcode, { key, source: new PartsSource(key, r.adcode, r, files) })
-      return true
+      if (done && generation(done) > generation(r)) return void (await drop(folderOf(r)))
+      if (done) await drop(folderOf(done))
+      complete.set(r.adcode, r)
+      const waiting = pending.get(r.adcode)
+      if (waiting && generation(waiting) <= generation(r)) {
+        pending.delete(r.adcode)
+        await drop(folderOf(waiting))
+      }
+      return
     }
-    return archives.delete(r.adcode)
+    const waiting = pending.get(r.adcode)
+    if ((done && generation(done) >= generation(r)) || (waiting && generation(waiting) > generation(r))) return void (await drop(folderOf(r)))
+    if (waiting) await drop(folderOf(waiting))
+    pending.set(r.adcode, r)
   }
 
   const load = () =>
@@ -113,14 +153,12 @@ export function createRegionStore(files: RegionFiles): RegionStore {
         if (!blob) continue
         try {
           const r = JSON.parse(await blob.text()) as RegionRecord
-          if (r && r.adcode === folder && Number(r.size) > 0 && Number(r.partSize) > 0) {
-            kept.set(folder, r)
-            offer(r)
-          }
+          if (r && typeof r.adcode === 'string' && folderOf(r) === folder && Number(r.size) > 0 && Number(r.partSize) > 0) await place(r)
         } catch {
           // A record half written by a stopped page: the region starts again.
         }
       }
+      for (const [adcode, r] of complete) offer(r, adcode)
       if (archives.size) changed()
     })())
 
@@ -133,19 +171,36 @@ export function createRegionStore(files: RegionFiles): RegionStore {
     },
     async records() {
       await load()
-      return [...kept.values()].map((r) => ({ ...r }))
+      return [...complete.values(), ...pending.values()].map((r) => ({ ...r }))
     },
-    record: (adcode) => kept.get(adcode),
+    complete: (adcode) => complete.get(adcode),
+    pending: (adcode) => pending.get(adcode),
     async save(record) {
-      await files.write(record.adcode, RECORD, JSON.stringify(record))
-      kept.set(record.adcode, { ...record })
-      if (offer(record)) changed()
+      const r = { ...record }
+      await files.write(folderOf(r), RECORD, JSON.stringify(r))
+      if (r.state !== 'done') {
+        pending.set(r.adcode, r)
+        return
+      }
+      // The map moves to the new archive before the old one's files go.
+      const before = complete.get(r.adcode)
+      complete.set(r.adcode, r)
+      if (pending.get(r.adcode) && folderOf(pending.get(r.adcode)!) === folderOf(r)) pending.delete(r.adcode)
+      if (offer(r, r.adcode)) changed()
+      if (before && folderOf(before) !== folderOf(r)) await drop(folderOf(before))
     },
-    writePart: (adcode, index, bytes) => files.write(adcode, partName(index), bytes),
-    readPart: (adcode, index) => files.read(adcode, partName(index)),
+    writePart: (record, index, bytes) => files.write(folderOf(record), partName(index), bytes),
+    readPart: (record, index) => files.read(folderOf(record), partName(index)),
+    async discard(record) {
+      const folder = folderOf(record)
+      if (complete.get(record.adcode) && folderOf(complete.get(record.adcode)!) === folder) return
+      await files.remove(folder)
+      if (pending.get(record.adcode) && folderOf(pending.get(record.adcode)!) === folder) pending.delete(record.adcode)
+    },
     async remove(adcode) {
-      await files.remove(adcode)
-      kept.delete(adcode)
+      for (const r of [complete.get(adcode), pending.get(adcode)]) if (r) await files.remove(folderOf(r))
+      complete.delete(adcode)
+      pending.delete(adcode)
       if (archives.delete(adcode)) changed()
     },
   }

@@ -3,13 +3,12 @@ import { wgs84togcj02 } from '@/domain/coordinate'
 import {
   distanceMetres,
   ethaneOffsetOf,
-  extractGNGGAValues,
   filterFix,
   getPPMToPPB,
   medianDistance,
   parseAnalyserFrame,
-  parseGNGGA,
   readDecimal,
+  readGNGGA,
   type AnalyserFrame,
   type RawPosition,
 } from '@/domain/analyser'
@@ -166,15 +165,14 @@ export function createAnalyserFrames(ctx: FramesContext): AnalyserFrames {
   }
 
   function positionMessage(text: string): void {
-    const items = extractGNGGAValues(text)
-    if (items.length < 6) return
-    const parsed = parseGNGGA(items)
-    if (!parsed) {
+    const reading = readGNGGA(text)
+    if (reading.kind === 'ignored') return
+    if (reading.kind === 'lost') {
       state.accuracy = 1
       return
     }
     state.accuracy = 5
-    const raw = { latitude: parsed.lat, longitude: parsed.lng }
+    const raw = { latitude: reading.lat, longitude: reading.lng }
     if (!acceptFix(raw)) return
     const gcj = toGcj(raw)
     if (gcj) setPPBLocation(gcj)

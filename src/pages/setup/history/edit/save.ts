@@ -3,7 +3,7 @@
  * into the phone's documents) and an offline point back into its stored record.
  */
 import { isUploadRefused, type Uploads } from '@/common/upload'
-import { OFFLINE_HISTORY_KEY, readOfflineHistory } from '@/common/offline-history'
+import { readOfflineHistory, updateOfflineHistory } from '@/common/offline-history'
 import type { PickedFile } from '@/domain/building'
 import type { Files, KeyValueStorage } from '@/platform/types'
 import type { Point } from './rules'
@@ -55,40 +55,41 @@ export function createPhotoPaths(deps: PhotoDeps) {
 export type OfflineWriteResult = { saved: true } | { saved: false; reason: 'unreadable' | 'no-record' | 'no-point' | 'write'; error?: unknown }
 
 /**
- * Replaces, in the record at `index` of the stored offline list, every event with the point's
- * `temp_id` by the edited point. The list is read just before it is written and keeps the form it
- * was stored in; nothing is written when the record or the point is not there.
+ * Replaces, in the record at `index` of the offline list this page shows, every event with the
+ * point's `temp_id` by the edited point. The list is changed from its durable form, where the
+ * record is found by its own `temp_id`: another tab may have finished a record meanwhile, which
+ * stays, and which may stand before it. Nothing is written when the record or the point is not there.
  */
 export async function writeOfflinePoint(storage: KeyValueStorage, index: number, point: Point): Promise<OfflineWriteResult> {
-  const raw = storage.get(OFFLINE_HISTORY_KEY)
-  const read = readOfflineHistory(storage)
-  if (!read.readable) return { saved: false, reason: 'unreadable' }
-  const list = JSON.parse(JSON.stringify(read.list)) as unknown[]
-  const record = Number.isInteger(index) && index >= 0 ? list[index] : undefined
-  const events = record && typeof record === 'object' ? (record as { event_data?: unknown }).event_data : undefined
-  if (!Array.isArray(events)) return { saved: false, reason: 'no-record' }
-  const tempId = String(point.temp_id)
-  let replaced = 0
-  const next = events.map((e) => {
-    if (e && typeof e === 'object' && String((e as Point).temp_id) === tempId) {
-      replaced++
-      return JSON.parse(JSON.stringify(point)) as Point
-    }
-    return e
-  })
-  if (replaced === 0) return { saved: false, reason: 'no-point' }
-  ;(record as { event_data: unknown[] }).event_data = next
-  let failure: { error: unknown } | undefined
-  const off = storage.onWriteError((key, error) => {
-    if (key === OFFLINE_HISTORY_KEY) failure ??= { error }
-  })
-  try {
-    storage.set(OFFLINE_HISTORY_KEY, typeof raw === 'string' ? JSON.stringify(list) : list)
-    await storage.flush()
-  } catch (error) {
-    failure ??= { error }
-  } finally {
-    off()
+  const shown = readOfflineHistory(storage)
+  if (!shown.readable) return { saved: false, reason: 'unreadable' }
+  const recordId = (record: unknown) => (record && typeof record === 'object' ? (record as { temp_id?: unknown }).temp_id : undefined)
+  const eventsOf = (record: unknown): unknown[] | undefined => {
+    const events = record && typeof record === 'object' ? (record as { event_data?: unknown }).event_data : undefined
+    return Array.isArray(events) ? events : undefined
   }
-  return failure ? { saved: false, reason: 'write', error: failure.error } : { saved: true }
+  const target = Number.isInteger(index) && index >= 0 ? shown.list[index] : undefined
+  if (!eventsOf(target)) return { saved: false, reason: 'no-record' }
+  const tempId = String(point.temp_id)
+  const isPoint = (e: unknown) => !!e && typeof e === 'object' && String((e as Point).temp_id) === tempId
+  let missing: 'no-record' | 'no-point' | undefined
+  const outcome = await updateOfflineHistory(
+    storage,
+    (stored) => {
+      const list = JSON.parse(JSON.stringify(stored)) as unknown[]
+      const id = recordId(target)
+      const record = id === undefined ? list[index] : list.find((r) => String(recordId(r)) === String(id))
+      const events = eventsOf(record)
+      if (!events) missing = 'no-record'
+      else if (!events.some(isPoint)) missing = 'no-point'
+      if (missing) return undefined
+      const edited = JSON.parse(JSON.stringify(point)) as Point
+      ;(record as { event_data: unknown[] }).event_data = events!.map((e) => (isPoint(e) ? edited : e))
+      return list
+    },
+    { unreadable: 'leave' },
+  )
+  if (outcome.unreadable) return { saved: false, reason: 'unreadable' }
+  if (missing) return { saved: false, reason: missing }
+  return outcome.saved ? { saved: true } : { saved: false, reason: 'write', error: outcome.error }
 }
