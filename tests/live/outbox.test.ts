@@ -3,6 +3,7 @@
  * on simulated storage, network and files: order, what survives a reload, what an answer ends.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { settle, until } from '../support/wait'
 import { startApi, type ApiServer } from '../../dev/api/server'
 import { createRequest } from '@/common/request'
 import { createUploads } from '@/common/upload'
@@ -13,6 +14,9 @@ import { createSimNetwork } from '@/platform/sim/network'
 import { createSimStorage } from '@/platform/sim/storage'
 import type { KeyValueStorage } from '@/platform/types'
 import { createOutbox, OPEN_INSPECTION_KEY, OUTBOX_KEY, type OutboxEntry } from '@/pages/index/live/outbox'
+import { createLeftOpen } from '@/pages/index/live/outbox/left-open'
+import { createSimLocks, LockSpace } from '@/platform/sim/locks'
+import type { PageLocks } from '@/platform/ports/locks'
 
 let api: ApiServer
 beforeAll(async () => {
@@ -22,7 +26,7 @@ afterAll(() => api.close())
 
 const PHOTO = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
 
-function phone(storage: KeyValueStorage, network: ReturnType<typeof createSimNetwork>) {
+function phone(storage: KeyValueStorage, network: ReturnType<typeof createSimNetwork>, locks?: PageLocks) {
   const { files, control } = createSimFiles(() => Date.now())
   const http = createNodeHttp({ files })
   const request = createRequest({
@@ -36,7 +40,7 @@ function phone(storage: KeyValueStorage, network: ReturnType<typeof createSimNet
     toLogin: () => {},
   })
   const uploads = createUploads({ adminPath: () => api.adminPath, storage, network: network.network, http, toast: () => {}, hideLoading: () => {} })
-  const outbox = createOutbox({ storage, network: network.network, request, uploadImage: (p) => uploads.uploadImage(p), retryMs: 3_600_000 })
+  const outbox = createOutbox({ storage, network: network.network, request, uploadImage: (p) => uploads.uploadImage(p), retryMs: 3_600_000, locks })
   return { outbox, files: control }
 }
 
@@ -135,5 +139,30 @@ describe('the outbox', () => {
     expect(api.state.uploads).toHaveLength(2)
     expect(events()[0].fields.images).toBe(api.state.uploads.map((u) => u.url).join(','))
     expect(events().map((e) => e.fields.name)).toEqual(['', 'Later'])
+  })
+
+  it('offers to end an inspection left open only when no other open tab runs it', async () => {
+    const space = new LockSpace()
+    const running = createSimLocks(space)
+    const first = phone(storage, createSimNetwork('wifi'), running.locks)
+    first.outbox.claim(inspection)
+    await settle()
+    const asked: string[] = []
+    const second = phone(storage, createSimNetwork('wifi'), createSimLocks(space).locks)
+    const leftOpen = (outbox: typeof second.outbox) =>
+      createLeftOpen({ outbox, storage, running: () => false, ask: (q) => asked.push(q), feedback: { toast: () => {}, showLoading: () => {}, hideLoading: () => {} }, text: (k) => k })
+    leftOpen(second.outbox).check()
+    await settle()
+    expect(asked).toEqual([])
+
+    // The tab that ran it is gone: a later start asks, and its end is sent.
+    running.control.crash()
+    const third = phone(storage, createSimNetwork('wifi'), createSimLocks(space).locks)
+    const offer = leftOpen(third.outbox)
+    offer.check()
+    await until(() => asked.length === 1, 'the offer')
+    await offer.endLeftOpen()
+    expect(api.state.inspections.get(inspection)!.ended).toBe(true)
+    expect(storage.get(OPEN_INSPECTION_KEY)).toBeUndefined()
   })
 })

@@ -43,7 +43,13 @@ export function createLiveRecord(live: LiveContext, wiring: RecordWiring) {
   const runs = createInspectionRuns()
   const recorder = createOfflineRecorder(app.platform.storage, Date.now, app.platform.locks)
   const uploads = appUploads(app)
-  const outbox = createOutbox({ storage: app.platform.storage, network: app.platform.network, request: app.request, uploadImage: (path) => uploads.uploadImage(path) })
+  const outbox = createOutbox({
+    storage: app.platform.storage,
+    network: app.platform.network,
+    request: app.request,
+    uploadImage: (path) => uploads.uploadImage(path),
+    locks: app.platform.locks,
+  })
   const route = createLiveRoute(state, { request: app.request, recorder, runs, redrawLines: (segments) => wiring.map.redrawLines(segments) })
 
   const events = createLiveEvents(state, {

@@ -4,7 +4,7 @@ import { isHandled } from '@/common/request-errors'
 import { logWarn } from '@/common/log'
 import type { InspectionPoint } from '@/domain/inspection'
 import { coordinateText } from '@/domain/offline'
-import { endOf } from '../outbox'
+import { endOf, type Outbox } from '../outbox'
 import { hasId, type EventsContext, type EventsDeps, type Kind, type StartReply } from './context'
 import type { EventSteps } from './steps'
 
@@ -37,11 +37,7 @@ export function createEventAnswers(ctx: EventsContext, deps: EventsDeps, steps: 
         }
         ctx.inspectionId = id as number | string
         deps.store.setInspectionId(id as number | string)
-        // One left open and not ended from the offer is over now that another one runs.
-        const before = deps.outbox?.store.open()
-        if (before && String(before.inspection_id) !== String(id) && !deps.outbox?.store.endWaits(before.inspection_id)) deps.outbox?.put(endOf(before))
-        // Kept while it runs, so that an app closed meanwhile still finds it to end.
-        deps.outbox?.store.setOpen({ inspection_id: id as number | string, inspection_name: point.inspectionName, start_time: point.time, last_coordinate: coordinateText(point), last_time: point.time })
+        if (deps.outbox) keepOpen(deps.outbox, id as number | string, point)
         deps.setCurrentLeakValue(0, 0)
         deps.startFeeds?.(data as StartReply)
         seedRoute(point)
@@ -71,6 +67,18 @@ export function createEventAnswers(ctx: EventsContext, deps: EventsDeps, steps: 
         if (!carriedId) refused(index, point, msg)
         return
     }
+  }
+
+  /** Kept while it runs, so that an app closed meanwhile still finds it to end. */
+  function keepOpen(outbox: Outbox, id: number | string, point: InspectionPoint): void {
+    const before = outbox.store.open()
+    outbox.store.setOpen({ inspection_id: id, inspection_name: point.inspectionName, start_time: point.time, last_coordinate: coordinateText(point), last_time: point.time })
+    outbox.claim(id)
+    if (!before || String(before.inspection_id) === String(id) || outbox.store.endWaits(before.inspection_id)) return
+    // One left open and not ended from the offer is over now that another one runs, unless another tab runs it.
+    void outbox.runsElsewhere(before.inspection_id).then((elsewhere) => {
+      if (!elsewhere) outbox.put(endOf(before))
+    })
   }
 
   function refused(index: number, point: InspectionPoint, msg: string): void {

@@ -127,7 +127,7 @@ export function createLiveEvents(ctx: EventsContext, deps: EventsDeps): LiveEven
       onFailure(kind, point, index, carriedId, failure)
       return
     }
-    if (kind === 'end') outbox?.store.closeOpen(data.inspection_id as number | string)
+    if (kind === 'end') outbox?.closeOpen(data.inspection_id as number | string)
     onReply(kind, point, index, carriedId, reply)
   }
 

@@ -9,6 +9,7 @@ import { isHandled } from '@/common/request-errors'
 import { isUploadRefused } from '@/common/upload'
 import { logFailure, logWarn } from '@/common/log'
 import type { Network } from '@/platform/types'
+import type { PageLocks } from '@/platform/ports/locks'
 import { present } from '@/domain/offline'
 import { createOutboxStore, type OpenInspection, type OutboxEntry, type OutboxStore, type ServerId } from './store'
 
@@ -30,7 +31,11 @@ export interface OutboxDeps {
   /** The screens' upload of one file: its stored path, or a rejection. */
   uploadImage(path: string): Promise<string>
   retryMs?: number
+  /** Shared by the app's open tabs: an inspection one tab runs is not another's to end. */
+  locks?: PageLocks
 }
+
+const runningLock = (inspection: ServerId) => `online-inspection:${inspection}`
 
 export type OutboxAnswer = (entry: OutboxEntry, reply: ApiReply) => void
 
@@ -42,6 +47,12 @@ export interface Outbox {
   flush(): Promise<boolean>
   holds(inspection?: ServerId | null): boolean
   onAnswer(handler: OutboxAnswer): () => void
+  /** The inspection runs in this tab from now on, until its end is answered. */
+  claim(inspection: ServerId): void
+  /** Its end is answered: the open inspection is forgotten. */
+  closeOpen(inspection: ServerId): void
+  /** Whether another open tab runs that inspection. */
+  runsElsewhere(inspection: ServerId): Promise<boolean>
   /** Listens to the network from now on. */
   start(): void
   dispose(): void
@@ -69,6 +80,25 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   let running: Promise<boolean> | undefined
   let retry: ReturnType<typeof setTimeout> | undefined
   let offNetwork: (() => void) | undefined
+  const claims = new Map<string, Promise<(() => void) | undefined>>()
+
+  function claim(inspection: ServerId): void {
+    if (!deps.locks || claims.has(String(inspection))) return
+    claims.set(
+      String(inspection),
+      deps.locks.hold(runningLock(inspection)).catch((error: unknown) => {
+        logFailure('outbox: lock', error)
+        return undefined
+      }),
+    )
+  }
+
+  function closeOpen(inspection: ServerId): void {
+    store.closeOpen(inspection)
+    const held = claims.get(String(inspection))
+    claims.delete(String(inspection))
+    void held?.then((letGo) => letGo?.())
+  }
 
   /** A repeat says so, for a web API that can tell it from a new point; otherwise the request's own header. */
   function repeatHeader(): Record<string, string> {
@@ -137,7 +167,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     if (entry.point !== undefined) store.setServerId(entry.inspection_id, entry.point, idFrom(reply))
     store.remove(entry)
     // Answered, whatever it said: the server has closed it or never will.
-    if (entry.url === END_PATH) store.closeOpen(entry.inspection_id)
+    if (entry.url === END_PATH) closeOpen(entry.inspection_id)
     for (const handler of answers) {
       try {
         handler(entry, reply)
@@ -189,6 +219,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     },
     flush,
     holds: (inspection) => store.holds(inspection),
+    claim,
+    closeOpen,
+    async runsElsewhere(inspection) {
+      if (!deps.locks || claims.has(String(inspection))) return false
+      const probe = await deps.locks.whenFree(runningLock(inspection), async () => true)
+      return !probe.free
+    },
     onAnswer(handler) {
       answers.add(handler)
       return () => answers.delete(handler)

@@ -40,17 +40,24 @@ export function createLeftOpen(deps: LeftOpenDeps) {
     const open = outbox.store.open()
     if (!open || endWaits(open.inspection_id)) return
     asked = true
-    deps.ask(
-      deps
-        .text(LEFT_OPEN_TEXT)
-        .replace('{name}', String(open.inspection_name ?? ''))
-        .replace('{time}', String(open.start_time ?? '')),
+    // Another open tab running it has not left it.
+    void outbox.runsElsewhere(open.inspection_id).then(
+      (elsewhere) => {
+        if (elsewhere || deps.running()) return
+        deps.ask(
+          deps
+            .text(LEFT_OPEN_TEXT)
+            .replace('{name}', String(open.inspection_name ?? ''))
+            .replace('{time}', String(open.start_time ?? '')),
+        )
+      },
+      (error: unknown) => logFailure('left open', error),
     )
   }
 
   async function endLeftOpen(): Promise<void> {
     const open = outbox.store.open()
-    if (!open || deps.running()) return
+    if (!open || deps.running() || (await outbox.runsElsewhere(open.inspection_id))) return
     if (!endWaits(open.inspection_id)) outbox.put(endOf(open))
     deps.feedback.showLoading({ title: deps.text('Ending'), mask: true })
     await settleWithin(LEFT_OPEN_WAIT_MS, () => outbox.flush(), { late: () => undefined, failed: (e) => logFailure('left open', e) })
