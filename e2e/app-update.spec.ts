@@ -15,6 +15,13 @@ test.beforeAll(async () => {
   server = await startStaticServer(CURRENT)
 })
 test.afterAll(() => server?.close())
+// Each journey starts from the run's own build being the one put up.
+test.beforeEach(() => server.deploy(CURRENT))
+
+/** The names of the caches that hold an earlier build's files for the pages still running it. */
+function earlierBuildCaches(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('earlier-build-')))
+}
 
 async function versionShown(page: Page): Promise<string> {
   await page.locator('[data-test="tab-6"]').click()
@@ -68,4 +75,57 @@ test('a new build put up while the app is open waits for the running inspection 
   await Promise.all([page.waitForEvent('load'), offer.locator('[data-test="update-reload"]').click()])
   await openLive(page)
   expect(await versionShown(page)).toContain('V1.6.1')
+})
+
+test('a new build taken in another tab leaves the tab mid-inspection every page of its own build, with no network', async ({ page, context, request }) => {
+  test.setTimeout(180_000)
+  await resetApi(request)
+  const token = await signIn(request)
+  await page.goto(`${server.url}/?world=busy`)
+  await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
+  await seedStorage(page, { token, mapType: 1, language: 'zh-cn', ...WIDE_ALARM_AREA })
+  await serviceWorkerReady(page)
+  await page.reload()
+  await openLive(page)
+  let loads = 0
+  page.on('load', () => loads++)
+  await connectKes(page)
+  await startInspection(page, 'Two tabs walk')
+  await passFirstAlarm(page)
+
+  // A second tab, opened on the same build, finds the new one and takes it.
+  server.deploy(NEXT)
+  const other = await context.newPage()
+  await other.goto(server.url)
+  await openLive(other)
+  expect(await versionShown(other)).toContain('V1.6.0')
+  await other.locator('[data-test="version-check"]').click()
+  const offer = other.locator('[data-route="pages/group/app-update"]')
+  await expect(offer.locator('[data-test="update-reload"]')).toBeVisible({ timeout: 90_000 })
+  await Promise.all([other.waitForEvent('load'), offer.locator('[data-test="update-reload"]').click()])
+  await openLive(other)
+  expect(await versionShown(other)).toContain('V1.6.1')
+
+  // The first tab is not reloaded and goes on with its inspection, now out of reach of any
+  // network, opening pages it has not opened before.
+  await context.setOffline(true)
+  await page.bringToFront()
+  await page.locator('[data-test="tab-6"]').click()
+  await expect(page.locator('[data-route="pages/setup/index"]')).toBeVisible()
+  await page.locator('[data-test="setup-back"]').click()
+  await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /end\.png/)
+  await page.locator('[data-test="tab-2"]').click()
+  await expect(page.locator('[data-route="pages/add/index"]')).toBeVisible()
+  await expect(page.locator('[data-route="pages/add/index"] [data-test="apartment-name"]')).toBeVisible()
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: 'artifacts/e2e/app-update-two-tabs.png' })
+  await expect(page.getByText('页面加载失败')).toHaveCount(0)
+  expect(loads).toBe(0)
+
+  // Once no page of the earlier build is left, its files go at the next page load.
+  await context.setOffline(false)
+  expect(await earlierBuildCaches(other)).not.toEqual([])
+  await page.close()
+  await other.reload()
+  await expect.poll(() => earlierBuildCaches(other)).toEqual([])
 })
