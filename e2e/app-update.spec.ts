@@ -122,10 +122,20 @@ test('a new build taken in another tab leaves the tab mid-inspection every page 
   await expect(page.getByText('页面加载失败')).toHaveCount(0)
   expect(loads).toBe(0)
 
-  // Once no page of the earlier build is left, its files go at the next page load.
+  // Back in reach of the network, the inspection ends and the newer build is offered here too.
   await context.setOffline(false)
+  await page.locator('[data-route="pages/add/index"] [data-test="cancel"]').click()
+  await expect(page.locator('[data-route="pages/add/index"]')).toHaveCount(0)
+  await endInspection(page)
+  const offerHere = page.locator('[data-route="pages/group/app-update"]')
+  await expect(offerHere.locator('[data-test="update-reload"]')).toBeVisible()
+  expect(loads).toBe(0)
+  await Promise.all([page.waitForEvent('load'), offerHere.locator('[data-test="update-reload"]').click()])
+  await openLive(page)
+  expect(await versionShown(page)).toContain('V1.6.1')
+
+  // No page of the earlier build is left: its files go at the next page load.
   expect(await earlierBuildCaches(other)).not.toEqual([])
-  await page.close()
   await other.reload()
   await expect.poll(() => earlierBuildCaches(other)).toEqual([])
 })
