@@ -1,8 +1,9 @@
 /**
  * The installable, offline-first shell: the web app manifest and the service worker that
  * precaches every file of the build. Nothing is cached at run time unless a rule below says so:
- * whatever is not precached or kept for the map (the web API, uploads, report files, region
- * archives) goes to the network untouched and is never answered from a cache.
+ * whatever is not precached, kept for the map or kept of an earlier build for its open pages
+ * (the web API, uploads, report files, region archives) goes to the network untouched and is
+ * never answered from a cache.
  */
 import { writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'

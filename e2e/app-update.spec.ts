@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { API, seedStorage, signIn } from './support'
 import { WIDE_ALARM_AREA, connectKes, endInspection, openLive, passFirstAlarm, resetApi, serviceWorkerReady, startInspection } from './support-road'
 import { buildApp, startStaticServer, type StaticServer } from './static-server'
@@ -29,8 +29,11 @@ async function versionShown(page: Page): Promise<string> {
   return (await page.locator('[data-test="version-current"]').textContent()) ?? ''
 }
 
-test('a new build put up while the app is open waits for the running inspection to end, then is offered and taken', async ({ page, request }) => {
-  test.setTimeout(150_000)
+/**
+ * The run's own build opened a second time (its worker has taken its files), the detector
+ * connected and an inspection under way; the count of the page's loads from then on.
+ */
+async function midInspection(page: Page, request: APIRequestContext, name: string): Promise<() => number> {
   await resetApi(request)
   const token = await signIn(request)
   // The busy world: the detector's scripted readings cross its threshold every few seconds.
@@ -43,10 +46,15 @@ test('a new build put up while the app is open waits for the running inspection 
   await openLive(page)
   let loads = 0
   page.on('load', () => loads++)
-
   await connectKes(page)
-  await startInspection(page, 'Update walk')
+  await startInspection(page, name)
   await passFirstAlarm(page)
+  return () => loads
+}
+
+test('a new build put up while the app is open waits for the running inspection to end, then is offered and taken', async ({ page, request }) => {
+  test.setTimeout(150_000)
+  const loads = await midInspection(page, request, 'Update walk')
 
   server.deploy(NEXT)
   // The user looks for an update meanwhile. Headless Chromium takes up to a minute over a look
@@ -59,7 +67,7 @@ test('a new build put up while the app is open waits for the running inspection 
   await page.locator('[data-test="setup-back"]').click()
   // Found, and held back: nothing reloads and nothing is offered while the inspection runs.
   await page.waitForTimeout(2000)
-  expect(loads).toBe(0)
+  expect(loads()).toBe(0)
   await expect(page.locator('[data-route="pages/group/app-update"]')).toHaveCount(0)
   await expect(page.locator('[data-test="tab-1"] img')).toHaveAttribute('src', /end\.png/)
 
@@ -70,7 +78,7 @@ test('a new build put up while the app is open waits for the running inspection 
   await expect(offer.locator('[data-test="update-title"]')).toHaveText('新版本已就绪')
   await page.waitForTimeout(500)
   await page.screenshot({ path: 'artifacts/e2e/app-update-offer.png' })
-  expect(loads).toBe(0)
+  expect(loads()).toBe(0)
 
   await Promise.all([page.waitForEvent('load'), offer.locator('[data-test="update-reload"]').click()])
   await openLive(page)
@@ -79,19 +87,7 @@ test('a new build put up while the app is open waits for the running inspection 
 
 test('a new build taken in another tab leaves the tab mid-inspection every page of its own build, with no network', async ({ page, context, request }) => {
   test.setTimeout(180_000)
-  await resetApi(request)
-  const token = await signIn(request)
-  await page.goto(`${server.url}/?world=busy`)
-  await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
-  await seedStorage(page, { token, mapType: 1, language: 'zh-cn', ...WIDE_ALARM_AREA })
-  await serviceWorkerReady(page)
-  await page.reload()
-  await openLive(page)
-  let loads = 0
-  page.on('load', () => loads++)
-  await connectKes(page)
-  await startInspection(page, 'Two tabs walk')
-  await passFirstAlarm(page)
+  const loads = await midInspection(page, request, 'Two tabs walk')
 
   // A second tab, opened on the same build, finds the new one and takes it.
   server.deploy(NEXT)
@@ -120,7 +116,7 @@ test('a new build taken in another tab leaves the tab mid-inspection every page 
   await page.waitForTimeout(500)
   await page.screenshot({ path: 'artifacts/e2e/app-update-two-tabs.png' })
   await expect(page.getByText('页面加载失败')).toHaveCount(0)
-  expect(loads).toBe(0)
+  expect(loads()).toBe(0)
 
   // Back in reach of the network, the inspection ends and the newer build is offered here too.
   await context.setOffline(false)
@@ -129,7 +125,7 @@ test('a new build taken in another tab leaves the tab mid-inspection every page 
   await endInspection(page)
   const offerHere = page.locator('[data-route="pages/group/app-update"]')
   await expect(offerHere.locator('[data-test="update-reload"]')).toBeVisible()
-  expect(loads).toBe(0)
+  expect(loads()).toBe(0)
   await Promise.all([page.waitForEvent('load'), offerHere.locator('[data-test="update-reload"]').click()])
   await openLive(page)
   expect(await versionShown(page)).toContain('V1.6.1')
