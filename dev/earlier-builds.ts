@@ -48,12 +48,10 @@ export function keepEarlierBuilds(scope: EarlierBuildsScope): void {
 
   const warn = (what: string) => (error: unknown) => console.warn(`earlier builds: ${what}`, error)
 
-  // Newest first: a file two copies hold is answered as the later build had it.
+  // Newest first (the caches are listed as they were made): a file two copies hold is answered
+  // as the later build had it.
   const copies = async () =>
-    (await scope.caches.keys())
-      .filter((name) => name.startsWith(prefix))
-      .sort()
-      .reverse()
+    (await scope.caches.keys()).filter((name) => name.startsWith(prefix)).reverse()
 
   const openClients = async () => new Set((await scope.clients.matchAll({ includeUncontrolled: true, type: 'all' })).map((client) => client.id))
 
@@ -67,8 +65,8 @@ export function keepEarlierBuilds(scope: EarlierBuildsScope): void {
   const copyPrecache = async () => {
     if (!(await scope.caches.has(precacheName))) return
     const from = await scope.caches.open(precacheName)
-    // By time, so that the newest sorts first; the rest keeps two installs in one moment apart.
-    const name = `${prefix}${String(Date.now()).padStart(15, '0')}-${Math.random().toString(36).slice(2)}`
+    // Two installs in one moment are kept apart.
+    const name = `${prefix}${Date.now()}-${Math.random().toString(36).slice(2)}`
     const to = await scope.caches.open(name)
     try {
       for (const request of await from.keys()) {

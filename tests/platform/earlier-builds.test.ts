@@ -142,13 +142,14 @@ describe('an earlier build kept for the pages still running it', () => {
     expect(await w.answer('assets/setup-AAAA.js')).toBe('from the network')
   })
 
-  it.each([
-    ['the first build, with none before it', { active: false }],
-    ['an update that takes over with no page open', { active: true }],
-  ])('keeps nothing for %s', async (_what, setup) => {
-    const o = origin({ precache: BUILD_1 })
-    await o.update(BUILD_2, setup)
-    expect(o.copies()).toEqual([])
+  it('keeps nothing for the first build, with none before it, nor for an update that takes over with no page open', async () => {
+    const first = origin({ precache: BUILD_1, clients: ['tab-a'] })
+    await first.start({ active: false }).install()
+    expect(first.copies()).toEqual([])
+
+    const closed = origin({ precache: BUILD_1 })
+    await closed.update(BUILD_2)
+    expect(closed.copies()).toEqual([])
   })
 
   it('leaves the copy of a build still waiting to take over through every page load', async () => {
@@ -174,9 +175,12 @@ describe('an earlier build kept for the pages still running it', () => {
     const w = await o.update({ 'assets/setup-CCCC.js': 'setup 3' })
     expect(await w.answer('assets/setup-AAAA.js')).toBe('setup 1')
     expect(await w.answer('assets/setup-BBBB.js')).toBe('setup 2')
+    // A file both copies hold is answered as the later build had it.
+    expect(await w.answer('index.html')).toBe('index 2')
 
     o.open.delete('tab-a')
     await w.pageLoad()
+    expect(await w.answer('assets/setup-AAAA.js')).toBe('from the network')
     expect(await w.answer('assets/setup-BBBB.js')).toBe('setup 2')
     o.open.delete('tab-b')
     await w.pageLoad()
