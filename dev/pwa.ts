@@ -1,10 +1,14 @@
 /**
  * The installable, offline-first shell: the web app manifest and the service worker that
  * precaches every file of the build. Nothing is cached at run time unless a rule below says so:
- * whatever is not precached or kept for the map (the web API, uploads, report files, region
- * archives) goes to the network untouched and is never answered from a cache.
+ * whatever is not precached, kept for the map or kept of an earlier build for its open pages
+ * (the web API, uploads, report files, region archives) goes to the network untouched and is
+ * never answered from a cache.
  */
+import { writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
 import type { VitePWAOptions } from 'vite-plugin-pwa'
+import { EARLIER_BUILDS_SCRIPT, earlierBuildsScript, type EarlierBuildsScope } from './earlier-builds.ts'
 import { mapRequestPattern, type MapBuildEnv } from './tile-cache.ts'
 
 export type RuntimeRule = NonNullable<NonNullable<VitePWAOptions['workbox']>['runtimeCaching']>[number]
@@ -52,7 +56,23 @@ export function runtimeCaching(env: MapBuildEnv): RuntimeRule[] {
 }
 
 /** Everything an inspection can need with no network: pages, chunks, workers, styles, fonts, images, sounds. */
-const PRECACHED = '**/*.{html,js,mjs,css,woff,woff2,ttf,otf,png,jpg,jpeg,gif,svg,webp,ico,wav,mp3,ogg}'
+const SHELL_KINDS = ['html', 'js', 'mjs', 'css', 'woff', 'woff2', 'ttf', 'otf', 'png', 'jpg', 'jpeg', 'gif', 'svg', 'webp', 'ico', 'wav', 'mp3', 'ogg']
+const PRECACHED = `**/*.{${SHELL_KINDS.join(',')}}`
+
+/**
+ * A file of the app's own kinds that the precache does not hold: a page still running an earlier
+ * build asks for it, and gets it from that build's copy (dev/earlier-builds.ts), or from the
+ * network when no copy has it. Workbox matches such a pattern on the app's own origin only.
+ */
+export const earlierBuildRule: RuntimeRule = {
+  urlPattern: new RegExp(`\\.(?:${SHELL_KINDS.join('|')})(?:\\?.*)?$`, 'i'),
+  // Runs in the worker as its source text: only the worker's globals.
+  handler: ({ request }) => {
+    const answer = (self as unknown as EarlierBuildsScope).earlierBuildAnswer
+    return answer ? answer(request) : fetch(request)
+  },
+  method: 'GET',
+}
 
 /** `env`: the build's settings (the map's addresses among them). */
 export function pwaOptions(env: MapBuildEnv = {}): Partial<VitePWAOptions> {
@@ -84,8 +104,15 @@ export function pwaOptions(env: MapBuildEnv = {}): Partial<VitePWAOptions> {
         { src: 'static/maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
+    // The earlier builds' keeper, written beside the worker that loads it.
+    integration: {
+      beforeBuildServiceWorker: (options) => writeFile(join(dirname(options.swDest), EARLIER_BUILDS_SCRIPT), earlierBuildsScript()),
+    },
     workbox: {
       globPatterns: [PRECACHED],
+      // Loaded by the worker itself, never by a page.
+      globIgnores: ['**/node_modules/**/*', EARLIER_BUILDS_SCRIPT],
+      importScripts: [EARLIER_BUILDS_SCRIPT],
       // The map library and the PDF viewer's worker are large, and needed offline all the same.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
@@ -94,7 +121,8 @@ export function pwaOptions(env: MapBuildEnv = {}): Partial<VitePWAOptions> {
       // The first visit's worker takes the open page at once, so it works offline without a reload.
       clientsClaim: true,
       cleanupOutdatedCaches: true,
-      runtimeCaching: runtimeCaching(env),
+      // After the map's rule, which answers for its own files whatever their kind.
+      runtimeCaching: [...runtimeCaching(env), earlierBuildRule],
     },
   }
 }

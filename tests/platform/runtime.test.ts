@@ -184,13 +184,13 @@ describe('web app updates', () => {
       waiting: options.waitingAtStart ? {} : null,
       installing: null,
     }
-    const listeners = new Map<string, (() => void)[]>()
-    const emit = (type: string) => (listeners.get(type) ?? []).forEach((l) => l())
+    const listeners = new Map<string, ((event?: { isUpdate?: boolean }) => void)[]>()
+    const emit = (type: string, event?: { isUpdate?: boolean }) => (listeners.get(type) ?? []).forEach((l) => l(event))
     const workbox = {
       register: vi.fn(async () => registration),
       update: vi.fn(options.update ?? (async () => {})),
       messageSkipWaiting: vi.fn(),
-      addEventListener: (type: string, l: () => void) => listeners.set(type, [...(listeners.get(type) ?? []), l]),
+      addEventListener: (type: string, l: (event?: { isUpdate?: boolean }) => void) => listeners.set(type, [...(listeners.get(type) ?? []), l]),
     }
     /** A new build is put up: the next look finds it installing, and it installs a moment later. */
     const deploy = () => {
@@ -292,6 +292,41 @@ describe('web app updates', () => {
     fake.emit('controlling')
     expect(fake.workbox.messageSkipWaiting).not.toHaveBeenCalled()
     expect(reload).not.toHaveBeenCalled()
+    expect(runtime.updateWaiting()).toBe(false)
+  })
+
+  it.each([
+    ['a page that had a worker when it registered', [{ isUpdate: true }]],
+    ['a first visit, once its own worker has taken it', [{ isUpdate: false }, { isUpdate: false }]],
+  ])('a newer build another tab let take over is offered to %s, once, and taken by a reload', async (_what, takeOvers) => {
+    const reload = reloading()
+    const fake = fakeWorkbox()
+    const runtime = webRuntime({ serviceWorker: SETUP, workbox: () => fake.workbox })
+    const told = vi.fn()
+    runtime.onUpdateWaiting(told)
+    await vi.waitFor(() => expect(fake.workbox.register).toHaveBeenCalled())
+    for (const event of takeOvers) fake.emit('controlling', event)
+    fake.emit('controlling', { isUpdate: true })
+    await runtime.checkForUpdate()
+    expect([runtime.updateWaiting(), told.mock.calls.length, reload.mock.calls.length]).toEqual([true, 1, 0])
+    runtime.applyUpdate()
+    expect(reload).toHaveBeenCalledTimes(1)
+    expect(fake.workbox.messageSkipWaiting).not.toHaveBeenCalled()
+  })
+
+  it('a build waiting beside one another tab let take over is the one taken', async () => {
+    const reload = reloading()
+    const fake = fakeWorkbox()
+    const runtime = webRuntime({ serviceWorker: SETUP, workbox: () => fake.workbox })
+    await vi.waitFor(() => expect(fake.workbox.register).toHaveBeenCalled())
+    fake.emit('controlling', { isUpdate: true })
+    fake.deploy()
+    await runtime.checkForUpdate()
+    runtime.applyUpdate()
+    expect(fake.workbox.messageSkipWaiting).toHaveBeenCalledTimes(1)
+    expect(reload).not.toHaveBeenCalled()
+    fake.emit('controlling', { isUpdate: true })
+    expect(reload).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -17,12 +17,17 @@ export interface RegistrationLike {
   readonly installing: InstallingWorker | null
 }
 
+/** What is used of workbox-window's events: `isUpdate`, the page had a worker when it registered. */
+export interface WorkboxEventLike {
+  readonly isUpdate?: boolean
+}
+
 /** What is used of workbox-window's Workbox. */
 export interface WorkboxLike {
   register(): Promise<RegistrationLike | undefined>
   update(): Promise<void>
   messageSkipWaiting(): void
-  addEventListener(type: 'waiting' | 'controlling', listener: () => void): void
+  addEventListener(type: 'waiting' | 'controlling', listener: (event?: WorkboxEventLike) => void): void
 }
 
 export interface WebAppUpdatesOptions {
@@ -44,6 +49,8 @@ export interface WebAppUpdates {
 /**
  * The browser's form of an app update: a new build's service worker installs beside the running
  * one and waits; the app decides when it takes over, so a running inspection is never reloaded.
+ * Another tab may let it take over meanwhile: this page goes on with its own build (the worker
+ * keeps that build's files for it) and is offered the newer one as a reload.
  */
 export function createWebAppUpdates(options: WebAppUpdatesOptions): WebAppUpdates {
   const found = new Handlers()
@@ -51,6 +58,9 @@ export function createWebAppUpdates(options: WebAppUpdatesOptions): WebAppUpdate
   let registration: RegistrationLike | undefined
   let told: object | null = null
   let applying = false
+  // A newer build took over in another tab: a reload takes it here.
+  let takenElsewhere = false
+  let controlled = false
 
   const tell = () => {
     const waiting = registration?.waiting ?? null
@@ -63,6 +73,14 @@ export function createWebAppUpdates(options: WebAppUpdatesOptions): WebAppUpdate
     try {
       workbox = (options.workbox ?? ((s) => new Workbox(s.url, { scope: s.scope }) as unknown as WorkboxLike))(options.setup)
       workbox.addEventListener('waiting', tell)
+      workbox.addEventListener('controlling', (event) => {
+        // The first visit's worker taking the page is the build in hand; any later one is newer.
+        const newer = !!event?.isUpdate || controlled
+        controlled = true
+        if (applying || !newer || takenElsewhere) return
+        takenElsewhere = true
+        found.emit()
+      })
       workbox.register().then(
         (r) => {
           registration = r
@@ -98,7 +116,7 @@ export function createWebAppUpdates(options: WebAppUpdatesOptions): WebAppUpdate
     })
 
   return {
-    waiting: () => !!registration?.waiting,
+    waiting: () => !!registration?.waiting || takenElsewhere,
     onWaiting: (handler) => found.add(handler),
     async check() {
       if (!workbox || !registration) return
@@ -114,7 +132,11 @@ export function createWebAppUpdates(options: WebAppUpdatesOptions): WebAppUpdate
       tell()
     },
     apply() {
-      if (!workbox || !registration?.waiting || applying) return
+      if (!workbox || applying) return
+      if (!registration?.waiting) {
+        if (takenElsewhere) options.reload()
+        return
+      }
       applying = true
       workbox.addEventListener('controlling', () => options.reload())
       workbox.messageSkipWaiting()
