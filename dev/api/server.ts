@@ -50,7 +50,7 @@ export interface ApiServer {
   close(): Promise<void>
 }
 
-const ALLOWED_HEADERS = ['Content-Type', 'Accept-Language', 'token', 'X-Repeat']
+const ALLOWED_HEADERS = ['Content-Type', 'Accept-Language', 'token']
 const CORS = { 'Access-Control-Allow-Origin': '*' }
 
 function urlHost(host: string): string {

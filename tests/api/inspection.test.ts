@@ -201,18 +201,18 @@ describe('reset', () => {
 
 describe('a request the app sends again after its answer was lost', () => {
   const point = { type: 3, lng: '120.1', lat: '30.2', name: '报警点', max_leak_value: '120ppm·m', create_time: '2026-05-06 08:09:10' }
-  const send = (id: number, headers: Record<string, string> = {}) =>
-    post(suite.api, '/wv/inspection/submitEvent', { ...point, type: '3', inspection_id: String(id), token: suite.token }, { headers }).then((r) => r.json as { code: number; data: { event_id: number } })
+  const send = (id: number, mark: Record<string, string> = {}) =>
+    post(suite.api, '/wv/inspection/submitEvent', { ...point, type: '3', inspection_id: String(id), token: suite.token, ...mark }).then((r) => r.json as { code: number; data: { event_id: number } })
 
   it('is the same point when marked as a repeat and alike in every field; anything else is a new point', async () => {
     const id = await startOne()
     const first = await send(id)
-    const again = await send(id, { 'X-Repeat': '1' })
+    const again = await send(id, { repeat: '1' })
     expect(again).toMatchObject({ code: 1, data: { event_id: first.data.event_id } })
     // Two points alike in every field, not marked: two points (two detectors alarming in the same second).
     const twin = await send(id)
     expect(twin.data.event_id).not.toBe(first.data.event_id)
-    const changed = await post(suite.api, '/wv/inspection/submitEvent', { ...point, type: '3', name: '另一点', inspection_id: String(id), token: suite.token }, { headers: { 'X-Repeat': '1' } })
+    const changed = await post(suite.api, '/wv/inspection/submitEvent', { ...point, type: '3', name: '另一点', inspection_id: String(id), token: suite.token, repeat: '1' })
     expect((changed.json as { data: { event_id: number } }).data.event_id).not.toBe(first.data.event_id)
     const record = suite.api.state.inspections.get(id)!
     expect(record.events).toHaveLength(3)

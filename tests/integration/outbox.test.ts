@@ -116,7 +116,7 @@ describe('an online inspection while the network is gone', () => {
     await until(() => j.inspections()[0].events.length === 2, 'the next point', 5000)
     expect(j.inspections()[0].events.map((e) => e.fields.name)).toEqual(['Hydrant', 'Meter'])
     const sent = requests('/wv/inspection/submitEvent')
-    expect(sent.map((r) => [r.fields.name, r.headers['x-repeat'] ?? ''])).toEqual([
+    expect(sent.map((r) => [r.fields.name, r.fields.repeat ?? ''])).toEqual([
       ['Hydrant', ''],
       ['Hydrant', '1'],
       ['Meter', ''],

@@ -140,16 +140,16 @@ export class InspectionBook {
 }
 
 /** Marks a request the app sends again because the first one got no answer. */
-export const REPEAT_HEADER = 'x-repeat'
+export const REPEAT_FIELD = 'repeat'
 
 const NOT_FOUND = '巡检不存在'
 const ENDED = '巡检已结束'
 const BAD_ROUTE = '轨迹数据格式错误'
 
-/** The sent fields as texts, without the sign-in token. */
+/** The sent fields as texts, without the sign-in token and the repeat mark. */
 function fieldTexts(fields: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(fields)) if (k !== 'token') out[k] = text(v)
+  for (const [k, v] of Object.entries(fields)) if (k !== 'token' && k !== REPEAT_FIELD) out[k] = text(v)
   return out
 }
 
@@ -248,7 +248,7 @@ export const inspectionRoutes: Route[] = [
       }
       const record = inspectionOf(ctx)
       if (!record) return refuse(0, NOT_FOUND)
-      const repeat = ctx.headers[REPEAT_HEADER] === '1' ? book.repeatOf(record, fields) : undefined
+      const repeat = text(ctx.fields[REPEAT_FIELD]) === '1' ? book.repeatOf(record, fields) : undefined
       if (repeat) {
         repeat.repeats += 1
         return ok({ event_id: repeat.event_id }, '操作成功')

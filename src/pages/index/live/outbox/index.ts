@@ -15,6 +15,9 @@ import { createOutboxStore, type OpenInspection, type OutboxEntry, type OutboxSt
 
 import { isLocalPath } from './paths'
 
+/** The field that marks a request sent again after its answer was lost. */
+const REPEAT_FIELD = 'repeat'
+
 export * from './store'
 export * from './paths'
 
@@ -100,11 +103,6 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     void held?.then((letGo) => letGo?.())
   }
 
-  /** A repeat says so, for a web API that can tell it from a new point; otherwise the request's own header. */
-  function repeatHeader(): Record<string, string> {
-    return { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Language': deps.storage.get<string>('language') || 'zh-cn', 'X-Repeat': '1' }
-  }
-
   async function online(): Promise<boolean> {
     try {
       return (await deps.network.type()) !== 'none'
@@ -155,7 +153,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const data = fields(entry)
     let reply: ApiReply
     try {
-      reply = await deps.request({ url: entry.url, data, header: entry.left ? repeatHeader() : undefined })
+      // A repeat says so in a field of its own: a web API that can tell it from a new point may, any other ignores it
+      // (a header of our own would need the API's cross-origin consent).
+      reply = await deps.request({ url: entry.url, data: entry.left ? { ...data, [REPEAT_FIELD]: 1 } : data })
     } catch (error) {
       // "" is the request operation's own refusal without a network: it never left.
       if (error !== '' && !isHandled(error)) {
