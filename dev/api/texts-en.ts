@@ -307,6 +307,17 @@ export const TEXTS_EN = {
   Report_name_cannot_be_empty: 'The report name cannot be empty',
 
   // Names that assistive technology reads for the live page's controls
+  Tab_start_inspection: 'Start inspection',
+  Tab_end_inspection: 'End inspection',
+  Tab_add_building: 'Add a building task',
+  Tab_locate: 'Centre the map on my position',
+  Tab_devices: 'Device list',
+  Tab_track: 'Track',
+  Tab_settings: 'Settings',
+  Close_this_panel: 'Close',
+  Add_a_photo: 'Add a photo',
+  Delete_this_photo: 'Delete photo',
+  Show_the_password: 'Show password',
 
   // Names that assistive technology reads for the other pages' controls
 

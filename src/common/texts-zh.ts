@@ -302,6 +302,17 @@ export const BUILTIN_ZH = {
   Report_name_cannot_be_empty: "报告名称不能为空",
 
   // Names that assistive technology reads for the live page's controls
+  Tab_start_inspection: "开始巡检",
+  Tab_end_inspection: "结束巡检",
+  Tab_add_building: "新建楼宇任务",
+  Tab_locate: "定位到当前位置",
+  Tab_devices: "设备列表",
+  Tab_track: "轨迹",
+  Tab_settings: "设置",
+  Close_this_panel: "关闭",
+  Add_a_photo: "添加照片",
+  Delete_this_photo: "删除照片",
+  Show_the_password: "显示密码",
 
   // Names that assistive technology reads for the other pages' controls
 
