@@ -313,6 +313,18 @@ export const BUILTIN_ZH = {
   Add_a_photo: "添加照片",
   Delete_this_photo: "删除照片",
   Show_the_password: "显示密码",
+  Clear_the_date: "清除日期",
+  Direction_pad: "方向键",
+  Control_bar: "控制栏",
+  Pad_21: "向上",
+  Pad_22: "向下",
+  Pad_23: "向左",
+  Pad_24: "向右",
+  Pad_25: "左上",
+  Pad_26: "右上",
+  Pad_27: "左下",
+  Pad_28: "右下",
+  Pad_29: "自动巡航",
 
   // Names that assistive technology reads for the other pages' controls
 
