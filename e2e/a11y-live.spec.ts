@@ -12,9 +12,12 @@ async function scan(page: Page, state: string, shot: string, targets = true): Pr
   if (targets) expect.soft(await smallTargets(page), `${state}: controls under 44 × 44`).toEqual([])
 }
 
-/** The element lies wholly inside the viewport and inside every box of its own that clips it. */
-async function expectWhollyShown(control: Locator, name: string): Promise<void> {
-  await control.scrollIntoViewIfNeeded()
+/**
+ * The element lies wholly inside the viewport and inside every box of its own that clips it:
+ * once its own panel is scrolled to it, or, for the controls that finish a page, as it stands.
+ */
+async function expectWhollyShown(control: Locator, name: string, scrolled = true): Promise<void> {
+  if (scrolled) await control.scrollIntoViewIfNeeded()
   const clipped = await control.evaluate((el) => {
     const r = el.getBoundingClientRect()
     const outside = (o: DOMRect) => r.top < o.top - 0.5 || r.bottom > o.bottom + 0.5 || r.left < o.left - 0.5 || r.right > o.right + 0.5
@@ -71,7 +74,7 @@ test('the live page, its dialogs and overlay pages through an inspection on the 
   const track = page.locator('[data-route="pages/track/index"]')
   await expect(track.locator('[data-test="point-name-input"]')).toBeVisible({ timeout: 15_000 })
   await scan(page, 'track page, alarm point form', 'track-alarm-form')
-  await expectWhollyShown(track.locator('[data-test="finish"]'), 'the form’s done')
+  await expectWhollyShown(track.locator('[data-test="finish"]'), 'the form’s done', false)
   await closeTrack(page)
   await scan(page, 'live page, during an inspection', 'live-inspection')
 
@@ -81,7 +84,7 @@ test('the live page, its dialogs and overlay pages through an inspection on the 
   await track.locator('[data-test="new-point"]').click()
   await expect(track.locator('[data-test="category-2"]')).toBeVisible()
   await scan(page, 'track page, new point form', 'track-new-form')
-  await expectWhollyShown(track.locator('[data-test="finish"]'), 'the form’s done')
+  await expectWhollyShown(track.locator('[data-test="finish"]'), 'the form’s done', false)
   await expectWhollyShown(track.locator('[data-test="photo-add"]'), 'the form’s photo tile')
   await track.locator('[data-test="point-name-input"]').fill('Valve chamber 3')
   await track.locator('[data-test="finish"]').click()
@@ -92,8 +95,9 @@ test('the live page, its dialogs and overlay pages through an inspection on the 
   const add = page.locator('[data-route="pages/add/index"]')
   await expect(add).toBeVisible()
   await scan(page, 'add page', 'add')
+  await expectWhollyShown(add.locator('[data-test="create"]'), 'create', false)
   await expectWhollyShown(add.locator('[data-test="photo-add"]'), 'the add page’s photo tile')
-  await expectWhollyShown(add.locator('[data-test="create"]'), 'create')
+  await expectWhollyShown(add.locator('[data-test="create"]'), 'create, the column scrolled', false)
   await add.locator('[data-test="apartment-name"]').fill('Riverside')
   await add.locator('[data-test="build-name"]').fill('Block 7')
   await add.locator('[data-test="floor-number"]').fill('12')
@@ -106,7 +110,7 @@ test('the live page, its dialogs and overlay pages through an inspection on the 
   await task.locator('[data-test="household-1201"]').click()
   await expect(task.locator('[data-test="room-panel"]')).toBeVisible()
   await scan(page, 'task page, a household', 'task-household')
-  await expectWhollyShown(task.locator('[data-test="task-close"]'), 'the task panel’s ×')
+  await expectWhollyShown(task.locator('[data-test="task-close"]'), 'the task panel’s ×', false)
   await task.locator('[data-test="task-close"]').click()
   await page.locator('[data-test="popup-modal"]').filter({ hasText: '是否结束当前楼宇巡检' }).locator('[data-test="modal-confirm"]').click()
   await expect(task).toHaveCount(0)
