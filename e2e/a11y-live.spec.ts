@@ -169,6 +169,13 @@ test.describe('on an Android tablet', () => {
     await tip.locator('[data-test="modal-cancel"]').click()
     await expect(tip).toBeHidden()
     await scan(page, 'tablet live page', 'tablet-live', false)
+    // The camera is a tablet's: its sign-in dialog is measured here too.
+    await page.locator('[data-test="connect-ptz"]').click()
+    const dialog = page.locator('[data-test="camera-sign-in"]')
+    await expect(dialog).toBeVisible()
+    await scan(page, 'tablet, camera sign-in', 'tablet-camera-sign-in')
+    await dialog.locator('[data-test="camera-sign-in-close"]').click()
+    await expect(dialog).toHaveCount(0)
     await connectKes(page)
     await startInspection(page, 'Tablet walk')
     await scan(page, 'tablet live page, during an inspection', 'tablet-inspection', false)
