@@ -307,6 +307,29 @@ export const TEXTS_EN = {
   Report_name_cannot_be_empty: 'The report name cannot be empty',
 
   // Names that assistive technology reads for the live page's controls
+  Tab_start_inspection: 'Start inspection',
+  Tab_end_inspection: 'End inspection',
+  Tab_add_building: 'Add a building task',
+  Tab_locate: 'Centre the map on my position',
+  Tab_devices: 'Device list',
+  Tab_track: 'Track',
+  Tab_settings: 'Settings',
+  Close_this_panel: 'Close',
+  Add_a_photo: 'Add a photo',
+  Delete_this_photo: 'Delete photo',
+  Show_the_password: 'Show password',
+  Clear_the_date: 'Clear the date',
+  Direction_pad: 'Direction pad',
+  Control_bar: 'Control bar',
+  Pad_21: 'Tilt up',
+  Pad_22: 'Tilt down',
+  Pad_23: 'Pan left',
+  Pad_24: 'Pan right',
+  Pad_25: 'Up and left',
+  Pad_26: 'Up and right',
+  Pad_27: 'Down and left',
+  Pad_28: 'Down and right',
+  Pad_29: 'Automatic pan',
 
   // Names that assistive technology reads for the other pages' controls
 

@@ -302,6 +302,29 @@ export const BUILTIN_ZH = {
   Report_name_cannot_be_empty: "报告名称不能为空",
 
   // Names that assistive technology reads for the live page's controls
+  Tab_start_inspection: "开始巡检",
+  Tab_end_inspection: "结束巡检",
+  Tab_add_building: "新建楼宇任务",
+  Tab_locate: "定位到当前位置",
+  Tab_devices: "设备列表",
+  Tab_track: "轨迹",
+  Tab_settings: "设置",
+  Close_this_panel: "关闭",
+  Add_a_photo: "添加照片",
+  Delete_this_photo: "删除照片",
+  Show_the_password: "显示密码",
+  Clear_the_date: "清除日期",
+  Direction_pad: "方向键",
+  Control_bar: "控制栏",
+  Pad_21: "向上",
+  Pad_22: "向下",
+  Pad_23: "向左",
+  Pad_24: "向右",
+  Pad_25: "左上",
+  Pad_26: "右上",
+  Pad_27: "左下",
+  Pad_28: "右下",
+  Pad_29: "自动巡航",
 
   // Names that assistive technology reads for the other pages' controls
 

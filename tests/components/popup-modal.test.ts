@@ -59,4 +59,28 @@ describe('confirmation dialog', () => {
     button('other')!.click()
     expect(events.at(-1)).toEqual(['confirm', { id: 1, from: 'other' }])
   })
+
+  it.each([
+    [{ title: 'T', content: 'C' }, 'T'],
+    [{ content: 'Only a message' }, 'Only a message'],
+  ] as [ModalData, string][])('is a modal dialog named by its title, else its message: %j', async (data, name) => {
+    const { open } = mount(data)
+    await open()
+    const box = document.querySelector('[data-test="popup-modal"]')!
+    expect(box.getAttribute('aria-modal')).toBe('true')
+    expect(document.getElementById(box.getAttribute('aria-labelledby')!)?.textContent).toBe(name)
+  })
+
+  it('takes the focus from its opener, answers Enter on a button, and gives the focus back', async () => {
+    const opener = document.body.appendChild(document.createElement('button'))
+    opener.focus()
+    const { events, open } = mount({ content: 'C', parameter: { id: 2 } })
+    await open()
+    await nextTick()
+    expect(button('cancel')?.contains(document.activeElement)).toBe(true)
+    button('confirm')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await nextTick()
+    expect(events.at(-1)).toEqual(['confirm', { id: 2 }])
+    expect(document.activeElement).toBe(opener)
+  })
 })
