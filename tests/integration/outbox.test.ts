@@ -105,6 +105,9 @@ describe('an online inspection while the network is gone', () => {
     expect(order[0]).toBe('new')
     expect(order.slice(1, -2).every((o) => o === 'edit')).toBe(true)
     expect(order.slice(-2)).toEqual(['/wv/inspection/setAlarmImage', '/wv/inspection/end'])
+    // The map pictures taken at the end went up with it: the end's own and the point's close-up.
+    expect(j.inspections()[0].map_image).toMatch(/uploads\//)
+    expect(alarm.fields.map_image).toMatch(/uploads\//)
   })
 
   it('sends a point again after an answer that never came, marked as a repeat, and the server keeps it once', async () => {

@@ -122,6 +122,7 @@ export function createLivePage(app: AppContext, options: LivePageOptions) {
     files: platform.files,
     uploads,
     request: app.request,
+    outbox: record.outbox,
     getPositions: map.getPositions,
     putAllMarkers: map.putAllMarkers,
     attachOffline: offlineMapImageWriter(recorder, state, platform.storage),

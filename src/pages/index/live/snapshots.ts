@@ -7,13 +7,15 @@ import { FIT_PADDING } from '@/domain/map-padding'
 import type { Request } from '@/common/request'
 import type { Uploads } from '@/common/upload'
 import { logFailure, logWarn } from '@/common/log'
-import { pause, pictureStamps, pictureWithin, plainMarker, uploadPicture } from '@/common/map-pictures'
+import { pause, pictureStamps, pictureWithin, plainMarker } from '@/common/map-pictures'
+import { isUploadRefused } from '@/common/upload'
 import type { AmapView, Files, MapboxView, MapLatLng, MapPadding } from '@/platform/types'
 import type { KeyValueStorage } from '@/platform/types'
 import { saveInProgress } from '@/common/offline-history'
 import { cornersAround } from '@/domain/map-transform'
 import type { OfflineContext, OfflineRecorder } from './offline'
 import type { PositionMarker } from './state'
+import type { Outbox, ServerId } from './outbox'
 
 export const MAPBOX_QUALITY = 80
 export const AMAP_QUALITY = 60
@@ -28,6 +30,7 @@ export const VERIFY_RETRY_MS = 200
 export const VERIFY_RETRIES = 30
 
 const CLOSE_UP_SPAN = 0.0003
+const MAP_IMAGE_PATH = '/wv/inspection_map_image/edit'
 // The margin of every fit, inside the part of the map the boxes leave free.
 const AMAP_FRAME: MapPadding = FIT_PADDING
 
@@ -35,6 +38,8 @@ const AMAP_FRAME: MapPadding = FIT_PADDING
 export interface MapImageEntry {
   id: unknown
   map_image: string
+  /** The point's own id, for a point whose server id its waiting send will give. */
+  point?: number
 }
 
 /** The live page's fields the snapshots read and write (by their page names). */
@@ -47,6 +52,7 @@ export interface SnapshotsContext {
   /** Entries are `MapImageEntry` records. */
   uploadMapImages: unknown[]
   allCoordinate: MapLatLng[]
+  inspectionId?: ServerId | null
 }
 
 export interface SnapshotsDeps {
@@ -55,6 +61,8 @@ export interface SnapshotsDeps {
   files: Pick<Files, 'saveFile' | 'read' | 'absolutePath'>
   uploads: Pick<Uploads, 'uploadImage' | 'uploadFileMultiple'>
   request: Request
+  /** Where an online inspection's pictures wait when they cannot go now; without it they are given up. */
+  outbox?: Pick<Outbox, 'put'>
   /** The markers to draw: with `isShowStandby` the numbered alarm and ordinary points, each with its `eventId`. */
   getPositions(): PositionMarker[]
   /** Puts every marker of the page back on the AMap map. */
@@ -100,7 +108,19 @@ export function createSnapshots(ctx: SnapshotsContext, deps: SnapshotsDeps): Liv
     }
   }
 
-  const uploaded = (path: string) => uploadPicture(deps.uploads, path, 'snapshots')
+  /**
+   * Online: the server's path of the picture. One that got no answer stays on the phone, and its
+   * point's request takes it through the outbox; one the server refused is given up.
+   */
+  async function uploaded(path: string): Promise<string> {
+    try {
+      return await deps.uploads.uploadImage(path, { retries: 0 })
+    } catch (error) {
+      if (isUploadRefused(error)) return ''
+      logFailure('snapshots', error)
+      return deps.outbox ? saved(path) : ''
+    }
+  }
 
   async function mapboxPicture(): Promise<string> {
     const view = deps.mapbox()
@@ -156,7 +176,7 @@ export function createSnapshots(ctx: SnapshotsContext, deps: SnapshotsDeps): Liv
       }
       await pause(CLOSE_UP_WAIT_MS)
       const path = await takeSnapshot(undefined, true)
-      ;(ctx.uploadMapImages as MapImageEntry[]).push({ id: (marker as { eventId?: unknown }).eventId, map_image: path })
+      ;(ctx.uploadMapImages as MapImageEntry[]).push({ id: (marker as { eventId?: unknown }).eventId, map_image: path, point: marker.id })
     }
     picture().then(
       () => takeStandbySnapshot(k + 1, finalStep),
@@ -175,6 +195,7 @@ export function createSnapshots(ctx: SnapshotsContext, deps: SnapshotsDeps): Liv
       paths = await deps.uploads.uploadFileMultiple(had.map(([p]) => p))
     } catch (error) {
       logFailure('snapshots', error)
+      if (!isUploadRefused(error)) await keepCloseUps(had.map(([, i]) => images[i]))
       return
     }
     const serverPaths = images.map(() => '')
@@ -182,11 +203,30 @@ export function createSnapshots(ctx: SnapshotsContext, deps: SnapshotsDeps): Liv
     images.forEach((e, i) => (e.map_image = serverPaths[i]))
     try {
       await deps.request({
-        url: '/wv/inspection_map_image/edit',
+        url: MAP_IMAGE_PATH,
         data: { event_id: images.map((e) => String(e.id ?? '')).join(','), map_image: serverPaths.join(',') },
       })
     } catch (error) {
       logFailure('snapshots', error)
+    }
+  }
+
+  /** Close-ups that could not go up: each kept on the phone, to follow its point through the outbox. */
+  async function keepCloseUps(images: MapImageEntry[]): Promise<void> {
+    const inspection = ctx.inspectionId
+    if (!deps.outbox || inspection === null || inspection === undefined) return
+    for (const image of images) {
+      const known = image.id !== undefined && image.id !== null && image.id !== '' && Number(image.id) !== -1
+      if (!known && image.point === undefined) continue
+      const path = await saved(image.map_image)
+      if (!path) continue
+      deps.outbox.put({
+        inspection_id: inspection,
+        url: MAP_IMAGE_PATH,
+        data: known ? { event_id: String(image.id), map_image: path } : { map_image: path },
+        refs: known ? undefined : { event_id: image.point! },
+        files: ['map_image'],
+      })
     }
   }
 

@@ -41,6 +41,13 @@ export function worthKeeping(error: unknown): boolean {
   return !isHandled(error)
 }
 
+/** The fields of a point's request that may name pictures still on the phone. */
+const FILE_FIELDS = ['images', 'map_image'] as const
+
+function localFileFields(data: Record<string, unknown>): string[] {
+  return FILE_FIELDS.filter((f) => hasLocalPaths(data[f]))
+}
+
 export function createQueuedEvents(ctx: EventsContext, deps: EventsDeps & { outbox: Outbox }) {
   const { outbox } = deps
   let told = false
@@ -59,7 +66,7 @@ export function createQueuedEvents(ctx: EventsContext, deps: EventsDeps & { outb
   /** Whether this request must wait behind others or for its photos, rather than go now. */
   function mustWait(inspection: ServerId | null, point: InspectionPoint, data: Record<string, unknown>): boolean {
     if (inspection === null) return false
-    if (outbox.holds(inspection) || hasLocalPaths(data.images)) return true
+    if (outbox.holds(inspection) || localFileFields(data).length > 0) return true
     return !hasId(point._id) && outbox.store.waitsFor(inspection, Number(point.id))
   }
 
@@ -75,7 +82,8 @@ export function createQueuedEvents(ctx: EventsContext, deps: EventsDeps & { outb
       else if (outbox.store.waitsFor(inspection, id)) entry.refs = { id }
       else entry.point = id
     }
-    if (hasLocalPaths(entry.data.images)) entry.files = ['images']
+    const files = localFileFields(entry.data)
+    if (files.length > 0) entry.files = files
     if (left) entry.left = true
     return entry
   }
@@ -141,13 +149,13 @@ export function createQueuedEvents(ctx: EventsContext, deps: EventsDeps & { outb
     }
     if (entry.point !== undefined) {
       const fields: Partial<InspectionPoint> = { [WAITING_MARK]: undefined, _id: ok && data && hasId(data.event_id) ? (data.event_id as ServerId) : -1 }
-      if (entry.files) fields.images = String(entry.data.images ?? '')
+      if (entry.files?.includes('images')) fields.images = String(entry.data.images ?? '')
       if (!ok) {
         const msg = refusalText(reply)
         if (msg) deps.feedback.toast(msg)
       }
       edit(entry.point, fields)
-    } else if (entry.files) {
+    } else if (entry.files?.includes('images')) {
       const local = entry.refs?.id ?? Number(deps.store.markers.find((p) => hasId(p._id) && String(p._id) === String(entry.data.id))?.id)
       if (Number.isFinite(local)) edit(local, { images: String(entry.data.images ?? '') })
     }
