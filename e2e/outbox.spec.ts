@@ -61,7 +61,8 @@ test('a minute without network: the alarm point, its photo and its chart image r
   await track.locator('[data-test="finish"]').click()
   await expect(track.locator('[data-test="point-list"]')).toBeVisible()
   // Both the point and its edit wait on the phone, where a reload would find them.
-  await expect.poll(async () => ((await readStored(page, 'onlineOutbox')) as { entries?: unknown[] } | undefined)?.entries?.length ?? 0).toBe(2)
+  const kept = `onlineOutbox.${(await record()).id}`
+  await expect.poll(async () => ((await readStored(page, kept)) as { entries?: unknown[] } | undefined)?.entries?.length ?? 0).toBe(2)
   await page.screenshot({ path: 'artifacts/e2e/outbox-offline-saved.png' })
   await closeTrack(page)
   // The rest of the minute without network.

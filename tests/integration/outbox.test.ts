@@ -5,7 +5,7 @@
  */
 import { describe, expect, it, vi } from 'vitest'
 import { settle, until } from '../support/wait'
-import { OPEN_INSPECTION_KEY, OUTBOX_KEY } from '../../src/pages/index/live/outbox'
+import { OPEN_INSPECTION_KEY, OUTBOX_PREFIX, outboxKey } from '../../src/pages/index/live/outbox'
 import { byTest, journeySuite } from './inspection-support'
 
 const suite = journeySuite()
@@ -42,7 +42,7 @@ describe('an online inspection while the network is gone', () => {
     // Saved without waiting for the server: the form is closed, nothing was refused.
     expect(byTest('point-list')).toBeTruthy()
     expect(alarms()).toHaveLength(0)
-    expect(storage().get<{ entries: unknown[] }>(OUTBOX_KEY)?.entries.length).toBeGreaterThanOrEqual(2)
+    expect(storage().get<{ entries: unknown[] }>(outboxKey(j.inspections()[0].id))?.entries.length).toBeGreaterThanOrEqual(2)
     await j.harness().app.pages.navigateBack()
     await j.walk(1, 3)
 
@@ -60,7 +60,7 @@ describe('an online inspection while the network is gone', () => {
     expect(alarm.fields.description).toBe('Smell at the door')
     expect(alarm.alarm_image).toMatch(/uploads\//)
     expect(requests('/wv/inspection/submitEvent').filter((r) => !r.fields.id)).toHaveLength(1)
-    expect(storage().get(OUTBOX_KEY)).toBeUndefined()
+    expect(storage().keys().filter((k) => k.startsWith(OUTBOX_PREFIX))).toEqual([])
     expect(storage().get(OPEN_INSPECTION_KEY)).toBeUndefined()
   })
 

@@ -13,10 +13,12 @@ import { createSimFiles } from '@/platform/sim/files'
 import { createSimNetwork } from '@/platform/sim/network'
 import { createSimStorage } from '@/platform/sim/storage'
 import type { KeyValueStorage } from '@/platform/types'
-import { createOutbox, OPEN_INSPECTION_KEY, OUTBOX_KEY, type OutboxEntry } from '@/pages/index/live/outbox'
+import { createOutbox, OPEN_INSPECTION_KEY, outboxKey, type OutboxEntry } from '@/pages/index/live/outbox'
 import { createLeftOpen } from '@/pages/index/live/outbox/left-open'
 import { createSimLocks, LockSpace } from '@/platform/sim/locks'
 import type { PageLocks } from '@/platform/ports/locks'
+import { IDBFactory } from 'fake-indexeddb'
+import { createWebStorage } from '@/platform/web/storage'
 
 let api: ApiServer
 beforeAll(async () => {
@@ -83,7 +85,7 @@ describe('the outbox', () => {
     expect(events()).toHaveLength(1)
     expect(events()[0]).toMatchObject({ updates: 1, fields: expect.objectContaining({ name: 'Door, gas smell' }) })
     expect(api.requests('/wv/inspection/submitEvent').map((r) => r.fields.id ?? '')).toEqual(['', String(events()[0].event_id)])
-    expect(storage.get<{ entries: unknown[] }>(OUTBOX_KEY)?.entries).toEqual([])
+    expect(storage.get<{ entries: unknown[] }>(outboxKey(inspection))?.entries).toEqual([])
   })
 
   it('lets a newer edit take the place of the last one waiting, never of the first, which may be under way', async () => {
@@ -164,5 +166,37 @@ describe('the outbox', () => {
     await offer.endLeftOpen()
     expect(api.state.inspections.get(inspection)!.ended).toBe(true)
     expect(storage.get(OPEN_INSPECTION_KEY)).toBeUndefined()
+  })
+
+  it('leaves what a running tab keeps to it, and a tab beside it takes all of it, from disk, once that tab is gone', async () => {
+    // Two tabs over one database: each reads it when it opens, then keeps its own copy.
+    const db = new IDBFactory()
+    const seed = await createWebStorage({ indexedDB: db, navigator: {} })
+    seed.set('token', storage.get('token'))
+    seed.set(OPEN_INSPECTION_KEY, { inspection_id: inspection })
+    await seed.flush()
+    const space = new LockSpace()
+    const runningLocks = createSimLocks(space)
+    const tabA = await createWebStorage({ indexedDB: db, navigator: {} })
+    const a = phone(tabA, createSimNetwork('none'), runningLocks.locks)
+    a.outbox.claim(inspection)
+    a.outbox.put(event('Cellar door'))
+    await tabA.flush()
+
+    const tabB = await createWebStorage({ indexedDB: db, navigator: {} })
+    const b = phone(tabB, createSimNetwork('wifi'), createSimLocks(space).locks)
+    b.outbox.start()
+    expect(await b.outbox.flush()).toBe(false)
+    expect(events()).toHaveLength(0)
+
+    // The running tab goes on keeping points its neighbour never read, then ends without a word.
+    a.outbox.put(event('Meter box'))
+    await tabA.flush()
+    await tabB.flush()
+    a.outbox.dispose()
+    runningLocks.control.crash()
+
+    expect(await b.outbox.flush()).toBe(true)
+    expect(events().map((e) => e.fields.name)).toEqual(['Cellar door', 'Meter box'])
   })
 })

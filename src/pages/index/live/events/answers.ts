@@ -76,8 +76,8 @@ export function createEventAnswers(ctx: EventsContext, deps: EventsDeps, steps: 
     outbox.claim(id)
     if (!before || String(before.inspection_id) === String(id) || outbox.store.endWaits(before.inspection_id)) return
     // One left open and not ended from the offer is over now that another one runs, unless another tab runs it.
-    void outbox.runsElsewhere(before.inspection_id).then((elsewhere) => {
-      if (!elsewhere) outbox.put(endOf(before))
+    void outbox.takeOver(before.inspection_id).then((taken) => {
+      if (taken && !outbox.store.endWaits(before.inspection_id)) outbox.put(endOf(before))
     })
   }
 

@@ -11,7 +11,7 @@ import { logFailure, logWarn } from '@/common/log'
 import type { Network } from '@/platform/types'
 import type { PageLocks } from '@/platform/ports/locks'
 import { present } from '@/domain/offline'
-import { createOutboxStore, type OpenInspection, type OutboxEntry, type OutboxStore, type ServerId } from './store'
+import { createOutboxStore, type OpenInspection, type OutboxEntry, type OutboxStorage, type OutboxStore, type ServerId } from './store'
 
 import { isLocalPath } from './paths'
 
@@ -28,7 +28,7 @@ export const END_PATH = '/wv/inspection/end'
 
 
 export interface OutboxDeps {
-  storage: Parameters<typeof createOutboxStore>[0]
+  storage: OutboxStorage
   network: Pick<Network, 'type' | 'onChange'>
   request: Request
   /** The screens' upload of one file: its stored path, or a rejection. */
@@ -56,6 +56,11 @@ export interface Outbox {
   closeOpen(inspection: ServerId): void
   /** Whether another open tab runs that inspection. */
   runsElsewhere(inspection: ServerId): Promise<boolean>
+  /**
+   * Makes this tab the one that sends that inspection's requests, from what is on disk; false
+   * while another open tab runs it.
+   */
+  takeOver(inspection: ServerId): Promise<boolean>
   /** Listens to the network from now on. */
   start(): void
   dispose(): void
@@ -84,6 +89,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   let retry: ReturnType<typeof setTimeout> | undefined
   let offNetwork: (() => void) | undefined
   const claims = new Map<string, Promise<(() => void) | undefined>>()
+  const looking = new Map<string, Promise<boolean>>()
 
   function claim(inspection: ServerId): void {
     if (!deps.locks || claims.has(String(inspection))) return
@@ -186,13 +192,45 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }, deps.retryMs ?? OUTBOX_RETRY_MS)
   }
 
+  /**
+   * Whether this tab sends that inspection's requests: it runs it, or took it over. One another
+   * open tab runs is left to that tab; one whose tab is gone is taken over from what is on disk.
+   */
+  function mine(inspection: ServerId): Promise<boolean> {
+    const key = String(inspection)
+    if (!deps.locks || claims.has(key)) return Promise.resolve(true)
+    const locks = deps.locks
+    // One look at a time: this tab's own look holds the lock for that moment.
+    let look = looking.get(key)
+    if (!look) {
+      look = (async () => {
+        const probe = await locks.whenFree(runningLock(inspection), async () => true)
+        if (!probe.free) return false
+        await store.reload(inspection)
+        claim(inspection)
+        return true
+      })().finally(() => looking.delete(key))
+      looking.set(key, look)
+    }
+    return look
+  }
+
   async function drain(): Promise<boolean> {
+    const elsewhere = new Set<string>()
+    const nextEntry = () => store.entries().find((e) => !elsewhere.has(String(e.inspection_id)))
     try {
-      for (let entry = store.first(); entry; entry = store.first()) {
+      for (let entry = nextEntry(); entry; entry = nextEntry()) {
+        if (!(await mine(entry.inspection_id))) {
+          elsewhere.add(String(entry.inspection_id))
+          continue
+        }
+        // Taken again after a reload: the first entry may be another now.
+        const first = store.entries().find((e) => String(e.inspection_id) === String(entry!.inspection_id))
+        if (!first) continue
         if (!(await online())) return false
-        if (!(await sendFirst(entry))) return false
+        if (!(await sendFirst(first))) return false
       }
-      return true
+      return elsewhere.size === 0
     } catch (error) {
       logFailure('outbox', error)
       return false
@@ -221,7 +259,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     holds: (inspection) => store.holds(inspection),
     claim,
     closeOpen,
+    takeOver: mine,
     async runsElsewhere(inspection) {
+      const look = looking.get(String(inspection))
+      if (look) return !(await look)
       if (!deps.locks || claims.has(String(inspection))) return false
       const probe = await deps.locks.whenFree(runningLock(inspection), async () => true)
       return !probe.free

@@ -57,7 +57,7 @@ export function createLeftOpen(deps: LeftOpenDeps) {
 
   async function endLeftOpen(): Promise<void> {
     const open = outbox.store.open()
-    if (!open || deps.running() || (await outbox.runsElsewhere(open.inspection_id))) return
+    if (!open || deps.running() || !(await outbox.takeOver(open.inspection_id))) return
     if (!endWaits(open.inspection_id)) outbox.put(endOf(open))
     deps.feedback.showLoading({ title: deps.text('Ending'), mask: true })
     await settleWithin(LEFT_OPEN_WAIT_MS, () => outbox.flush(), { late: () => undefined, failed: (e) => logFailure('left open', e) })

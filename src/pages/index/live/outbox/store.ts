@@ -1,12 +1,17 @@
 /**
  * What the running online inspection still owes the web API, kept in storage so that a reload
  * or a crash loses none of it: the requests not yet answered, in the order they were made, the
- * server ids the points got meanwhile, and the inspection itself while it is open.
+ * server ids the points got meanwhile, and the inspection itself while it is open. Each
+ * inspection has a key of its own, written only by the tab that sends its requests, so a tab
+ * beside it never writes back an older copy of another tab's requests.
  */
 import type { KeyValueStorage } from '@/platform/types'
 
-export const OUTBOX_KEY = 'onlineOutbox'
+/** Followed by the inspection's id. */
+export const OUTBOX_PREFIX = 'onlineOutbox.'
 export const OPEN_INSPECTION_KEY = 'onlineInspectionOpen'
+
+export const outboxKey = (inspection: ServerId) => OUTBOX_PREFIX + String(inspection)
 
 export type ServerId = number | string
 
@@ -25,10 +30,10 @@ export interface OutboxEntry {
   left?: boolean
 }
 
-interface OutboxState {
-  next: number
+/** One inspection's part, as stored under its key. */
+interface InspectionOutbox {
   entries: OutboxEntry[]
-  /** "<inspection>:<point>" → the server's id, -1 when it refused the point. */
+  /** The point's local id → the server's id, -1 when it refused the point. */
   ids: Record<string, ServerId>
 }
 
@@ -42,72 +47,105 @@ export interface OpenInspection {
   last_time?: string
 }
 
-const idKey = (inspection: ServerId, point: number) => `${inspection}:${point}`
-
-function isState(value: unknown): value is OutboxState {
+function isInspectionOutbox(value: unknown): value is InspectionOutbox {
   if (!value || typeof value !== 'object') return false
-  const v = value as Partial<OutboxState>
-  return Array.isArray(v.entries) && typeof v.ids === 'object' && v.ids !== null && typeof v.next === 'number'
+  const v = value as Partial<InspectionOutbox>
+  return Array.isArray(v.entries) && typeof v.ids === 'object' && v.ids !== null
 }
 
-export function createOutboxStore(storage: Pick<KeyValueStorage, 'get' | 'set' | 'remove'>) {
-  const state: OutboxState = read()
+// A copy: what the storage port hands back is not ours to change.
+const copyOf = (value: InspectionOutbox): InspectionOutbox => JSON.parse(JSON.stringify(value)) as InspectionOutbox
 
-  function read(): OutboxState {
-    const stored = storage.get<unknown>(OUTBOX_KEY)
-    // A copy: what the storage port hands back is not ours to change.
-    return isState(stored) ? (JSON.parse(JSON.stringify(stored)) as OutboxState) : { next: 1, entries: [], ids: {} }
+export type OutboxStorage = Pick<KeyValueStorage, 'get' | 'set' | 'remove' | 'keys'> & Partial<Pick<KeyValueStorage, 'readDurable'>>
+
+export function createOutboxStore(storage: OutboxStorage) {
+  const parts = new Map<string, InspectionOutbox>()
+  for (const key of storage.keys()) {
+    if (!key.startsWith(OUTBOX_PREFIX)) continue
+    const stored = storage.get<unknown>(key)
+    if (isInspectionOutbox(stored)) parts.set(key.slice(OUTBOX_PREFIX.length), copyOf(stored))
   }
+  // Entries are ordered by `seq` across inspections; within one, that is the order they were made.
+  let next = 1 + Math.max(0, ...[...parts.values()].flatMap((p) => p.entries.map((e) => e.seq)))
 
-  function write(): void {
+  const partOf = (inspection: ServerId): InspectionOutbox => {
+    const key = String(inspection)
+    let part = parts.get(key)
+    if (!part) parts.set(key, (part = { entries: [], ids: {} }))
+    return part
+  }
+  const all = (): OutboxEntry[] => [...parts.values()].flatMap((p) => p.entries).sort((a, b) => a.seq - b.seq)
+  const same = (a: OutboxEntry, b: Pick<OutboxEntry, 'seq' | 'inspection_id'>) => a.seq === b.seq && String(a.inspection_id) === String(b.inspection_id)
+
+  function write(inspection: ServerId): void {
+    const key = String(inspection)
+    const part = parts.get(key)
     // The ids of an inspection are kept while it is open or has requests waiting: its later edits need them.
     const open = storage.get<OpenInspection>(OPEN_INSPECTION_KEY)?.inspection_id
-    const wanted = new Set([...state.entries.map((e) => String(e.inspection_id)), ...(open === undefined ? [] : [String(open)])])
-    state.ids = Object.fromEntries(Object.entries(state.ids).filter(([key]) => wanted.has(key.slice(0, key.lastIndexOf(':')))))
-    if (state.entries.length === 0 && Object.keys(state.ids).length === 0) storage.remove(OUTBOX_KEY)
-    else storage.set(OUTBOX_KEY, state)
+    if (!part || (part.entries.length === 0 && (open === undefined || String(open) !== key))) {
+      parts.delete(key)
+      storage.remove(outboxKey(inspection))
+      return
+    }
+    storage.set(outboxKey(inspection), part)
   }
 
   return {
-    entries: (): readonly OutboxEntry[] => state.entries,
-    first: (): OutboxEntry | undefined => state.entries[0],
-    holds: (inspection?: ServerId | null) => state.entries.some((e) => inspection === undefined || inspection === null || String(e.inspection_id) === String(inspection)),
+    entries: (): readonly OutboxEntry[] => all(),
+    first: (): OutboxEntry | undefined => all()[0],
+    holds: (inspection?: ServerId | null) =>
+      inspection === undefined || inspection === null ? [...parts.values()].some((p) => p.entries.length > 0) : (parts.get(String(inspection))?.entries.length ?? 0) > 0,
     /**
      * Keeps an entry last; it takes the place of the last one when `supersedes` says so, unless
      * that one is the first (which may be under way) or has left already.
      */
     put(entry: Omit<OutboxEntry, 'seq'>, supersedes?: (last: OutboxEntry) => boolean): OutboxEntry {
-      const last = state.entries.at(-1)
-      if (supersedes && last && state.entries.length > 1 && !last.left && supersedes(last)) {
+      const part = partOf(entry.inspection_id)
+      const last = part.entries.at(-1)
+      if (supersedes && last && part.entries.length > 1 && !last.left && supersedes(last)) {
         const kept = { ...entry, seq: last.seq }
-        state.entries[state.entries.length - 1] = kept
-        write()
+        part.entries[part.entries.length - 1] = kept
+        write(entry.inspection_id)
         return kept
       }
-      const kept = { ...entry, seq: state.next++ }
-      state.entries.push(kept)
-      write()
+      const kept = { ...entry, seq: next++ }
+      part.entries.push(kept)
+      write(entry.inspection_id)
       return kept
     },
     /** Writes an entry changed in place (a photo uploaded, a request left). */
     update(entry: OutboxEntry): void {
-      const i = state.entries.findIndex((e) => e.seq === entry.seq)
-      if (i >= 0) state.entries[i] = entry
-      write()
+      const part = partOf(entry.inspection_id)
+      const i = part.entries.findIndex((e) => same(e, entry))
+      if (i >= 0) part.entries[i] = entry
+      write(entry.inspection_id)
     },
     remove(entry: OutboxEntry): void {
-      state.entries = state.entries.filter((e) => e.seq !== entry.seq)
-      write()
+      const part = partOf(entry.inspection_id)
+      part.entries = part.entries.filter((e) => !same(e, entry))
+      write(entry.inspection_id)
     },
-    serverId: (inspection: ServerId, point: number): ServerId | undefined => state.ids[idKey(inspection, point)],
+    serverId: (inspection: ServerId, point: number): ServerId | undefined => parts.get(String(inspection))?.ids[String(point)],
     setServerId(inspection: ServerId, point: number, id: ServerId): void {
-      state.ids[idKey(inspection, point)] = id
-      write()
+      partOf(inspection).ids[String(point)] = id
+      write(inspection)
+    },
+    /**
+     * Takes an inspection's part as it is on disk, where another tab, now gone, may have written
+     * more than this tab saw; this tab writes it from now on.
+     */
+    async reload(inspection: ServerId): Promise<void> {
+      if (!storage.readDurable) return
+      const durable = (await storage.readDurable(outboxKey(inspection))).get(outboxKey(inspection))
+      if (!isInspectionOutbox(durable)) return
+      const fresh = copyOf(durable)
+      for (const e of fresh.entries) next = Math.max(next, e.seq + 1)
+      parts.set(String(inspection), fresh)
     },
     /** The end of that inspection waits to be sent. */
-    endWaits: (inspection: ServerId) => state.entries.some((e) => e.url === '/wv/inspection/end' && String(e.inspection_id) === String(inspection)),
+    endWaits: (inspection: ServerId) => parts.get(String(inspection))?.entries.some((e) => e.url === '/wv/inspection/end') ?? false,
     /** A point of that inspection still to be sent as new. */
-    waitsFor: (inspection: ServerId, point: number) => state.entries.some((e) => String(e.inspection_id) === String(inspection) && e.point === point),
+    waitsFor: (inspection: ServerId, point: number) => parts.get(String(inspection))?.entries.some((e) => e.point === point) ?? false,
     open: (): OpenInspection | undefined => {
       const v = storage.get<OpenInspection>(OPEN_INSPECTION_KEY)
       return v && typeof v === 'object' && v.inspection_id !== undefined && v.inspection_id !== null ? v : undefined
@@ -125,7 +163,7 @@ export function createOutboxStore(storage: Pick<KeyValueStorage, 'get' | 'set' |
       const open = storage.get<OpenInspection>(OPEN_INSPECTION_KEY)
       if (!open || String(open.inspection_id) !== String(inspection)) return
       storage.remove(OPEN_INSPECTION_KEY)
-      write()
+      write(inspection)
     },
   }
 }
