@@ -332,6 +332,14 @@ export const TEXTS_EN = {
   Pad_29: 'Automatic pan',
 
   // Names that assistive technology reads for the other pages' controls
+  Close_the_page: 'Close',
+  Add_alarm_type: 'Add an alarm type',
+  Alarm_type_name: 'Alarm type name',
+  Remove_alarm_type: 'Remove alarm type',
+  Download_the_map: 'Download the map',
+  Pause_the_download: 'Pause the download',
+  Resume_the_download: 'Resume the download',
+  Update_the_map: 'Update the map',
 
   // What waits to be sent, and an inspection left open
   Kept_on_the_phone_sent_once_online: 'No network: kept on the phone and sent once the network is back',

@@ -327,6 +327,14 @@ export const BUILTIN_ZH = {
   Pad_29: "自动巡航",
 
   // Names that assistive technology reads for the other pages' controls
+  Close_the_page: "关闭",
+  Add_alarm_type: "添加报警类型",
+  Alarm_type_name: "报警类型名称",
+  Remove_alarm_type: "删除报警类型",
+  Download_the_map: "下载地图",
+  Pause_the_download: "暂停下载",
+  Resume_the_download: "继续下载",
+  Update_the_map: "更新地图",
 
   // What waits to be sent, and an inspection left open
   Kept_on_the_phone_sent_once_online: "网络不可用，已保存在本机，联网后自动上传",
