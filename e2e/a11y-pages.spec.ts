@@ -2,7 +2,7 @@
 // meet it: each state the walk reaches is scanned by the accessibility engine, and on the phone its
 // controls must be large enough to hit. Findings are gathered softly, so one run lists them all.
 import { expect, test, type Page } from '@playwright/test'
-import { API, seedStorage, signIn } from './support'
+import { ANDROID_CHROME, ANDROID_TABLET, API, seedStorage, signIn } from './support'
 import { expectDrawnReport, resetApi } from './support-road'
 import { seriousFindings, smallTargets } from './support-a11y'
 
@@ -40,6 +40,14 @@ async function seedRecords(page: Page, request: Parameters<typeof signIn>[0]): P
   await seedStorage(page, { token, mapType: 1, language: 'zh-cn', offlineHistory: JSON.stringify([record(1767000000000, '离线东区', '12')]) })
 }
 
+/** A tablet's start tells about the camera's Wi-Fi; these walks have no camera. */
+async function passWifiTip(page: Page, device: 'phone' | 'tablet'): Promise<void> {
+  if (device === 'phone') return
+  const tip = page.locator('[data-test="popup-modal"]').filter({ hasText: '请连接云台WiFi后使用云台' })
+  await tip.locator('[data-test="modal-cancel"]').click()
+  await expect(tip).toBeHidden()
+}
+
 /** Past the pushed page's fade-in, so that the engine reads the colours as drawn. */
 const settled = (page: Page) => page.waitForTimeout(400)
 
@@ -62,13 +70,14 @@ async function openPanel(page: Page, id: number, panel: string): Promise<void> {
   await expect(page.locator(`[data-test="${panel}"]`)).toBeVisible()
 }
 
-async function walkSignedOut(page: Page, check: ReturnType<typeof checker>): Promise<void> {
+async function walkSignedOut(page: Page, check: ReturnType<typeof checker>, device: 'phone' | 'tablet'): Promise<void> {
   await page.goto('/')
   const firstRun = page.locator('[data-route="pages/initialize/index"]')
   await expect(firstRun).toBeVisible()
   await check('first-run')
   await page.locator('[data-test="complete"]').click()
   await expect(firstRun).toHaveCount(0)
+  await passWifiTip(page, device)
 
   await openSettings(page)
   await check('settings-software')
@@ -171,16 +180,18 @@ async function walkUpdate(page: Page, request: Parameters<typeof signIn>[0], che
 
 for (const device of ['phone', 'tablet'] as const) {
   test.describe(`on a ${device}`, () => {
-    if (device === 'tablet') test.use({ viewport: TABLET, screen: TABLET })
+    // Android: the version panel's check offers the update page there.
+    if (device === 'tablet') test.use({ viewport: TABLET, screen: TABLET, userAgent: ANDROID_TABLET })
+    else test.use({ userAgent: ANDROID_CHROME })
 
     test('every page other than the live page: names, keyboard, hit areas and contrast', async ({ page, request }) => {
       test.setTimeout(180_000)
       await resetApi(request)
       const check = checker(page, device)
-      await walkSignedOut(page, check)
+      await walkSignedOut(page, check, device)
       await seedRecords(page, request)
       await page.reload()
-      await expect(page.locator('[data-test="tab-6"]')).toBeVisible()
+      await passWifiTip(page, device)
       await walkSignedIn(page, check, device)
       await walkUpdate(page, request, check)
     })
