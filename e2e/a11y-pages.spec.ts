@@ -40,7 +40,7 @@ async function seedRecords(page: Page, request: Parameters<typeof signIn>[0]): P
   await seedStorage(page, { token, mapType: 1, language: 'zh-cn', offlineHistory: JSON.stringify([record(1767000000000, '离线东区', '12')]) })
 }
 
-/** A tablet's start tells about the camera's Wi-Fi; these walks have no camera. */
+/** A tablet's start signed in tells about the camera's Wi-Fi; these walks have no camera. */
 async function passWifiTip(page: Page, device: 'phone' | 'tablet'): Promise<void> {
   if (device === 'phone') return
   const tip = page.locator('[data-test="popup-modal"]').filter({ hasText: '请连接云台WiFi后使用云台' })
@@ -70,14 +70,13 @@ async function openPanel(page: Page, id: number, panel: string): Promise<void> {
   await expect(page.locator(`[data-test="${panel}"]`)).toBeVisible()
 }
 
-async function walkSignedOut(page: Page, check: ReturnType<typeof checker>, device: 'phone' | 'tablet'): Promise<void> {
+async function walkSignedOut(page: Page, check: ReturnType<typeof checker>): Promise<void> {
   await page.goto('/')
   const firstRun = page.locator('[data-route="pages/initialize/index"]')
   await expect(firstRun).toBeVisible()
   await check('first-run')
   await page.locator('[data-test="complete"]').click()
   await expect(firstRun).toHaveCount(0)
-  await passWifiTip(page, device)
 
   await openSettings(page)
   await check('settings-software')
@@ -182,13 +181,13 @@ for (const device of ['phone', 'tablet'] as const) {
   test.describe(`on a ${device}`, () => {
     // Android: the version panel's check offers the update page there.
     if (device === 'tablet') test.use({ viewport: TABLET, screen: TABLET, userAgent: ANDROID_TABLET })
-    else test.use({ userAgent: ANDROID_CHROME })
+    else test.use({ userAgent: ANDROID_CHROME, screen: { width: 844, height: 390 } })
 
     test('every page other than the live page: names, keyboard, hit areas and contrast', async ({ page, request }) => {
       test.setTimeout(180_000)
       await resetApi(request)
       const check = checker(page, device)
-      await walkSignedOut(page, check, device)
+      await walkSignedOut(page, check)
       await seedRecords(page, request)
       await page.reload()
       await passWifiTip(page, device)
