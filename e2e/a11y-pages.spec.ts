@@ -100,25 +100,22 @@ async function walkSignedOut(page: Page, check: ReturnType<typeof checker>): Pro
 
 async function walkSignedIn(page: Page, check: ReturnType<typeof checker>, device: 'phone' | 'tablet'): Promise<void> {
   await openSettings(page)
-  if (device === 'tablet') {
-    await openPanel(page, 11, 'ptz-item')
-    await check('settings-ptz')
+  const panels: [number, string, string][] = [
+    [12, 'ppb-item', 'ppb'],
+    [4, 'info-item', 'info'],
+    [5, 'offline-item', 'offline-map'],
+    [6, 'download-item', 'download-centre'],
+    [7, 'agreement-item', 'user-agreement'],
+    [9, 'version-item', 'version'],
+    [10, 'logout-item', 'cancel-account'],
+  ]
+  // The pan-tilt panel is a tablet's alone.
+  if (device === 'tablet') panels.unshift([11, 'ptz-item', 'ptz'])
+  for (const [id, panel, state] of panels) {
+    await openPanel(page, id, panel)
+    if (panel === 'agreement-item') await expect(page.locator('[data-test="agreement-text"]')).not.toBeEmpty()
+    await check(`settings-${state}`)
   }
-  await openPanel(page, 12, 'ppb-item')
-  await check('settings-ppb')
-  await openPanel(page, 4, 'info-item')
-  await check('settings-info')
-  await openPanel(page, 5, 'offline-item')
-  await check('settings-offline-map')
-  await openPanel(page, 6, 'download-item')
-  await check('settings-download-centre')
-  await openPanel(page, 7, 'agreement-item')
-  await expect(page.locator('[data-test="agreement-text"]')).not.toBeEmpty()
-  await check('settings-user-agreement')
-  await openPanel(page, 9, 'version-item')
-  await check('settings-version')
-  await openPanel(page, 10, 'logout-item')
-  await check('settings-cancel-account')
 
   await openPanel(page, 2, 'history-panel')
   await expect(page.locator('[data-test^="server-row-"]')).toHaveCount(2)
