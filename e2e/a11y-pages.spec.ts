@@ -80,6 +80,11 @@ async function walkSignedOut(page: Page, check: ReturnType<typeof checker>): Pro
 
   await openSettings(page)
   await check('settings-software')
+  await page.locator('[data-test="type-add"]').click()
+  await expect(page.locator('[data-test="type-input-0"]')).toBeFocused()
+  await check('settings-software-own-type')
+  await page.locator('[data-test="type-remove-0"]').click()
+  await expect(page.locator('[data-test="type-input-0"]')).toHaveCount(0)
   await page.locator('[data-test="menu-2"]').click()
   await expect(page.locator('[data-test="popup-modal"]')).toContainText('请登录后操作')
   await page.locator('[data-test="modal-confirm"]').click()
