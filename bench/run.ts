@@ -5,8 +5,11 @@
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { registerNodeStubs } from './node-stubs'
 
 type Report = Record<string, number | string>
+
+registerNodeStubs()
 
 const here = dirname(fileURLToPath(import.meta.url))
 const wanted = process.argv.slice(2)
