@@ -7,8 +7,12 @@ import type { Metrics } from './browser'
 
 export interface FixWindow {
   fixes: number
-  /** Main-thread time per fix, ms. */
+  /** Main-thread time per fix, ms, the reference workload's own time taken out. */
   taskMsPerFix: number
+  /** The reference workload's time per run in this window, ms: the machine's pace as the page sees it. */
+  referenceMs: number
+  /** Main-thread time per fix in reference workloads: the fix's cost with the machine's load divided out. */
+  normalisedPerFix: number
   /** JS heap used after a collection at the window's end, bytes. */
   heapBytes: number
   storageBytesPerFix: number
@@ -31,24 +35,32 @@ export interface Driver {
 
 const meterOf = (page: Page) => page.evaluate(() => ({ ...(window.__meter ?? { storageBytes: 0, storageWrites: 0, mapCoordinates: 0 }), now: performance.now() }))
 
-/** Steps `n` fixes, in runs the page takes at once; the longest step seen. */
-export async function steps(driver: Driver, n: number, chunk = 250): Promise<number> {
+export interface Stepping {
+  longestStepMs: number
+  referenceMs: number
+  references: number
+}
+
+/** Steps `n` fixes, in runs the page takes at once; with `reference`, timing the reference workload after each. */
+export async function steps(driver: Driver, n: number, reference = false, chunk = 250): Promise<Stepping> {
   let left = n
-  let longest = 0
+  const seen: Stepping = { longestStepMs: 0, referenceMs: 0, references: 0 }
   while (left > 0) {
-    const done = await driver.page.evaluate((k) => window.__soak.run(k), Math.min(chunk, left))
+    const done = await driver.page.evaluate(([k, r]) => window.__soak.run(k, r), [Math.min(chunk, left), reference] as const)
     left -= done.steps
-    longest = Math.max(longest, done.longestStepMs)
+    seen.longestStepMs = Math.max(seen.longestStepMs, done.longestStepMs)
+    seen.referenceMs += done.referenceMs
+    seen.references += done.references
     if (done.trackOpen) await driver.onTrack()
   }
-  return longest
+  return seen
 }
 
 export async function measure(driver: Driver, n: number): Promise<FixWindow> {
   const wall = Date.now()
   const m0 = await driver.metrics()
   const c0 = await meterOf(driver.page)
-  const longestStepMs = await steps(driver, n)
+  const stepped = await steps(driver, n, true)
   const c1 = await meterOf(driver.page)
   const m1 = await driver.metrics()
   const heap = await driver.metrics(true)
@@ -56,15 +68,19 @@ export async function measure(driver: Driver, n: number): Promise<FixWindow> {
     ([from, to]) => Math.max(0, ...window.__soak.longTasks.filter((t) => t.start >= from && t.start < to).map((t) => t.duration)),
     [c0.now, c1.now],
   )
+  const taskMsPerFix = (m1.taskMs - m0.taskMs - stepped.referenceMs) / n
+  const referenceMs = stepped.references > 0 ? stepped.referenceMs / stepped.references : Number.NaN
   return {
     fixes: n,
-    taskMsPerFix: (m1.taskMs - m0.taskMs) / n,
+    taskMsPerFix,
+    referenceMs,
+    normalisedPerFix: taskMsPerFix / referenceMs,
     heapBytes: heap.heapBytes,
     storageBytesPerFix: (c1.storageBytes - c0.storageBytes) / n,
     storageWritesPerFix: (c1.storageWrites - c0.storageWrites) / n,
     mapCoordinatesPerFix: (c1.mapCoordinates - c0.mapCoordinates) / n,
     longestTaskMs,
-    longestStepMs,
+    longestStepMs: stepped.longestStepMs,
     seconds: (Date.now() - wall) / 1000,
   }
 }
@@ -82,6 +98,10 @@ export interface Run {
 export async function soak(driver: Driver, fixes: number, windowSize = 1000): Promise<Run> {
   const wall = Date.now()
   const size = Math.min(windowSize, Math.floor(fixes / 2))
+  // The workload's first runs are compiled and tuned; the windows time it warm.
+  await driver.page.evaluate(() => {
+    for (let i = 0; i < 200; i++) window.__soak.reference()
+  })
   const heapStart = (await driver.metrics(true)).heapBytes
   const first = await measure(driver, size)
   const between = fixes - 2 * size
