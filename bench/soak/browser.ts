@@ -115,6 +115,8 @@ export function pageScript(fn: () => void): string {
 export interface Metrics {
   /** Main-thread task time so far, ms. */
   taskMs: number
+  /** CPU time of the page's main thread so far, ms. */
+  threadMs: number
   heapBytes: number
 }
 
@@ -126,7 +128,7 @@ export async function devtools(page: Page): Promise<{ metrics(gc?: boolean): Pro
       if (gc) await cdp.send('HeapProfiler.collectGarbage')
       const { metrics } = await cdp.send('Performance.getMetrics')
       const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN
-      return { taskMs: of('TaskDuration') * 1000, heapBytes: of('JSHeapUsedSize') }
+      return { taskMs: of('TaskDuration') * 1000, threadMs: of('ThreadTime') * 1000, heapBytes: of('JSHeapUsedSize') }
     },
   }
 }

@@ -7,11 +7,17 @@ import type { Metrics } from './browser'
 
 export interface FixWindow {
   fixes: number
-  /** Main-thread time per fix, ms, the reference workload's own time taken out. */
+  /**
+   * Main-thread task time per fix (DevTools task duration), ms. It is wall-clock time, waits
+   * included: on a loaded machine its tasks wait on the browser's other processes, and it moves
+   * with the load. The reference workload's own time is taken out of this and the next.
+   */
   taskMsPerFix: number
-  /** The reference workload's time per run in this window, ms: the machine's pace as the page sees it. */
+  /** CPU time of the page's main thread per fix, ms: the page's own work, waits left out. */
+  threadMsPerFix: number
+  /** The reference workload's time per run in this window, ms: how fast the machine computes as the page sees it. */
   referenceMs: number
-  /** Main-thread time per fix in reference workloads: the fix's cost with the machine's load divided out. */
+  /** CPU time per fix in reference workloads: the page's cost per fix, with the machine's pace divided out. */
   normalisedPerFix: number
   /** JS heap used after a collection at the window's end, bytes. */
   heapBytes: number
@@ -68,13 +74,14 @@ export async function measure(driver: Driver, n: number): Promise<FixWindow> {
     ([from, to]) => Math.max(0, ...window.__soak.longTasks.filter((t) => t.start >= from && t.start < to).map((t) => t.duration)),
     [c0.now, c1.now],
   )
-  const taskMsPerFix = (m1.taskMs - m0.taskMs - stepped.referenceMs) / n
+  const threadMsPerFix = (m1.threadMs - m0.threadMs - stepped.referenceMs) / n
   const referenceMs = stepped.references > 0 ? stepped.referenceMs / stepped.references : Number.NaN
   return {
     fixes: n,
-    taskMsPerFix,
+    taskMsPerFix: (m1.taskMs - m0.taskMs - stepped.referenceMs) / n,
+    threadMsPerFix,
     referenceMs,
-    normalisedPerFix: taskMsPerFix / referenceMs,
+    normalisedPerFix: threadMsPerFix / referenceMs,
     heapBytes: heap.heapBytes,
     storageBytesPerFix: (c1.storageBytes - c0.storageBytes) / n,
     storageWritesPerFix: (c1.storageWrites - c0.storageWrites) / n,

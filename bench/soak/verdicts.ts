@@ -12,13 +12,13 @@ const ratio = (end: number, start: number) => (start > 0 ? end / start : end > 0
 const fixed = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : String(n))
 
 export function verdicts(run: Run): Verdict[] {
-  // The machine's load moves the raw time; divided by the reference workload's, it does not.
+  // The machine's load moves the raw task time; the CPU time in reference workloads it does not.
   const time = ratio(run.last.normalisedPerFix, run.first.normalisedPerFix)
   const growth = (run.heapEnd - run.heapStart) / run.fixes
   const storage = ratio(run.last.storageBytesPerFix, run.first.storageBytesPerFix)
   const counted = run.first.storageBytesPerFix > 0 || run.last.storageBytesPerFix > 0
   return [
-    { name: 'main-thread time per fix in reference workloads, end / start ≤ 1.2', pass: time <= 1.2, found: fixed(time) },
+    { name: 'main-thread CPU per fix in reference workloads, end / start ≤ 1.2', pass: time <= 1.2, found: fixed(time) },
     { name: 'heap growth ≤ 2 kB per fix', pass: growth <= 2048, found: `${fixed(growth / 1024, 3)} kB` },
     // A meter that counts nothing cannot show the record is appended to.
     { name: 'storage bytes per fix, end ≤ 2 × start', pass: counted && storage <= 2, found: counted ? fixed(storage) : 'nothing counted' },
@@ -30,7 +30,8 @@ export function verdicts(run: Run): Verdict[] {
 export function figureRows(run: Run): [string, string, string, string][] {
   const row = (name: string, a: number, b: number, digits = 2): [string, string, string, string] => [name, fixed(a, digits), fixed(b, digits), fixed(ratio(b, a))]
   return [
-    row('main-thread ms per fix', run.first.taskMsPerFix, run.last.taskMsPerFix, 3),
+    row('main-thread task ms per fix', run.first.taskMsPerFix, run.last.taskMsPerFix, 3),
+    row('main-thread CPU ms per fix', run.first.threadMsPerFix, run.last.threadMsPerFix, 3),
     row('reference workload, ms', run.first.referenceMs, run.last.referenceMs, 3),
     row('per fix in reference workloads', run.first.normalisedPerFix, run.last.normalisedPerFix, 3),
     row('JS heap used, MB (collected)', run.first.heapBytes / 2 ** 20, run.last.heapBytes / 2 ** 20),
