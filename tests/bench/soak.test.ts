@@ -6,7 +6,7 @@ import { firstFix } from '../../bench/soak/journey'
 import type { FixWindow, Run } from '../../bench/soak/measure'
 import { verdicts } from '../../bench/soak/verdicts'
 
-function window(threadMsPerFix: number, referenceMs: number, taskMsPerFix: number): FixWindow {
+function window(threadMsPerFix: number, referenceMs: number, taskMsPerFix: number, longestTaskMs = 0): FixWindow {
   return {
     fixes: 1000,
     taskMsPerFix,
@@ -17,7 +17,7 @@ function window(threadMsPerFix: number, referenceMs: number, taskMsPerFix: numbe
     storageBytesPerFix: 120,
     storageWritesPerFix: 1,
     mapCoordinatesPerFix: 127,
-    longestTaskMs: 0,
+    longestTaskMs,
     longestStepMs: 20,
     seconds: 15,
   }
@@ -38,6 +38,20 @@ describe("the soak's verdict on a fix's main-thread cost", () => {
   ])('%s', (_, first, last, pass, found) => {
     const verdict = timeVerdict(run(first, last))
     expect(verdict).toMatchObject({ pass, found })
+  })
+})
+
+describe("the soak's verdict on the last window's longest task", () => {
+  const longTask = (r: Run) => verdicts(r).find((v) => v.name.startsWith('no task'))!
+  it.each([
+    // Near the end the tasks waited 5.7 times their CPU time, at the start 2.3 times.
+    ['a 57 ms task on a machine loaded near the end', window(7.1, 0.72, 16.7, 52), window(8.8, 0.85, 50.6, 57), true, '23 ms (57 ms as timed)'],
+    ['a 57 ms task as loaded as the start', window(7.1, 0.72, 16.7), window(8.8, 0.85, 20.7, 57), false, '57 ms (57 ms as timed)'],
+    // A first window that waited more is no licence for a longer task at the end.
+    ['a 57 ms task after a loaded start', window(7.1, 0.72, 50), window(8.8, 0.85, 16, 57), false, '57 ms (57 ms as timed)'],
+    ['no long task', window(7.1, 0.72, 16.7), window(8.8, 0.85, 50.6), true, 'none'],
+  ])('%s', (_, first, last, pass, found) => {
+    expect(longTask(run(first, last))).toMatchObject({ pass, found })
   })
 })
 
