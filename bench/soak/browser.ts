@@ -51,8 +51,8 @@ declare global {
 // simulated second at a time, each after the last one's frame has been painted.
 //
 // The reference workload is fixed work timed on the page's main thread between steps: what it
-// costs in a window is what the machine's load makes of a constant, so a fix's cost divided by
-// it moves with the page, not with the browsers and tests beside it.
+// costs in a window is how fast the machine computes then, so the main thread's CPU time per fix
+// divided by it moves with the page, not with the browsers and tests beside it.
 function driver(): void {
   const longTasks: LongTask[] = []
   try {
