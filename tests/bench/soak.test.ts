@@ -6,7 +6,7 @@ import { firstFix } from '../../bench/soak/journey'
 import type { FixWindow, Run } from '../../bench/soak/measure'
 import { verdicts } from '../../bench/soak/verdicts'
 
-function window(threadMsPerFix: number, referenceMs: number, taskMsPerFix: number, longestTaskMs = 0): FixWindow {
+function fixWindow(threadMsPerFix: number, referenceMs: number, taskMsPerFix: number, longestTaskMs = 0): FixWindow {
   return {
     fixes: 1000,
     taskMsPerFix,
@@ -29,12 +29,12 @@ const timeVerdict = (r: Run) => verdicts(r).find((v) => v.name.startsWith('main-
 describe("the soak's verdict on a fix's main-thread cost", () => {
   it.each([
     // The machine loaded near the end only: tasks wait on other processes, the CPU work is flat.
-    ['task time tripled by load, CPU flat', window(6, 0.67, 10.8), window(6.2, 0.68, 31.6), true, '1.02'],
+    ['task time tripled by load, CPU flat', fixWindow(6, 0.67, 10.8), fixWindow(6.2, 0.68, 31.6), true, '1.02'],
     // A slower machine at the end slows the reference workload as much as the page.
-    ['CPU up 15 % with the reference', window(6, 0.67, 10), window(6.9, 0.77, 12), true, '1.00'],
-    ['the page costs a quarter more, machine steady', window(6, 0.67, 10), window(7.5, 0.67, 10.5), false, '1.25'],
+    ['CPU up 15 % with the reference', fixWindow(6, 0.67, 10), fixWindow(6.9, 0.77, 12), true, '1.00'],
+    ['the page costs a quarter more, machine steady', fixWindow(6, 0.67, 10), fixWindow(7.5, 0.67, 10.5), false, '1.25'],
     // Under the old raw-time limit of 1.5 this grew unseen while the load eased.
-    ['the page costs more while the load eases', window(6, 0.67, 20), window(8, 0.67, 14), false, '1.33'],
+    ['the page costs more while the load eases', fixWindow(6, 0.67, 20), fixWindow(8, 0.67, 14), false, '1.33'],
   ])('%s', (_, first, last, pass, found) => {
     const verdict = timeVerdict(run(first, last))
     expect(verdict).toMatchObject({ pass, found })
@@ -45,11 +45,11 @@ describe("the soak's verdict on the last window's longest task", () => {
   const longTask = (r: Run) => verdicts(r).find((v) => v.name.startsWith('no task'))!
   it.each([
     // Near the end the tasks waited 5.7 times their CPU time, at the start 2.3 times.
-    ['a 57 ms task on a machine loaded near the end', window(7.1, 0.72, 16.7, 52), window(8.8, 0.85, 50.6, 57), true, '23 ms (57 ms as timed)'],
-    ['a 57 ms task as loaded as the start', window(7.1, 0.72, 16.7), window(8.8, 0.85, 20.7, 57), false, '57 ms (57 ms as timed)'],
+    ['a 57 ms task on a machine loaded near the end', fixWindow(7.1, 0.72, 16.7, 52), fixWindow(8.8, 0.85, 50.6, 57), true, '23 ms (57 ms as timed)'],
+    ['a 57 ms task as loaded as the start', fixWindow(7.1, 0.72, 16.7), fixWindow(8.8, 0.85, 20.7, 57), false, '57 ms (57 ms as timed)'],
     // A first window that waited more is no licence for a longer task at the end.
-    ['a 57 ms task after a loaded start', window(7.1, 0.72, 50), window(8.8, 0.85, 16, 57), false, '57 ms (57 ms as timed)'],
-    ['no long task', window(7.1, 0.72, 16.7), window(8.8, 0.85, 50.6), true, 'none'],
+    ['a 57 ms task after a loaded start', fixWindow(7.1, 0.72, 50), fixWindow(8.8, 0.85, 16, 57), false, '57 ms (57 ms as timed)'],
+    ['no long task', fixWindow(7.1, 0.72, 16.7), fixWindow(8.8, 0.85, 50.6), true, 'none'],
   ])('%s', (_, first, last, pass, found) => {
     expect(longTask(run(first, last))).toMatchObject({ pass, found })
   })
