@@ -5,22 +5,12 @@
  * be the same near the end as near the start.
  */
 import { performance } from 'node:perf_hooks'
-import { register } from 'node:module'
+import { registerNodeStubs } from './node-stubs'
 import type { AppContext } from '@/app/context'
 import type { createLivePage as CreateLivePage } from '@/pages/index/live/page'
 import { gc, startAndEnd, walk } from './walk'
 
 const FIXES = Number(process.env.LIVE_ROUTE_FIXES) || 8 * 3600
-
-/**
- * Node cannot load single-file components, nor workbox-window's browser build by its named
- * export; the page's logic needs neither, so they load empty.
- */
-const VUE_STUB = `export async function load(url, context, next) {
-  if (url.endsWith('.vue')) return { format: 'module', source: 'export default {}', shortCircuit: true }
-  if (url.includes('/workbox-window/')) return { format: 'module', source: 'export class Workbox {}', shortCircuit: true }
-  return next(url, context)
-}`
 
 interface Loaded {
   createLivePage: typeof CreateLivePage
@@ -28,7 +18,8 @@ interface Loaded {
 }
 
 async function load(): Promise<Loaded> {
-  register(`data:text/javascript,${encodeURIComponent(VUE_STUB)}`)
+  // Its own imports are dynamic so that it also loads when imported on its own.
+  registerNodeStubs()
   const [{ createLivePage }, { createSimPlatform }, { createAppGlobals }, { Feedback }, { PageStack }, { createPinia }] = await Promise.all([
     import('@/pages/index/live/page'),
     import('@/platform'),

@@ -15,13 +15,21 @@ export async function loadSteps(apiPort: number): Promise<Support & Road> {
   return { ...support, ...road }
 }
 
-/** Steps the devices a second at a time until a fix is on the page. */
-export async function firstFix(page: Page): Promise<void> {
-  for (let i = 0; i < 30; i++) {
+/**
+ * Steps the devices until the page has drawn a fix: the signal bars lit by its accuracy. The
+ * indicator's "GPS" label is no sign of one, it shows on a wall-clock timer from the page's load,
+ * which a run of steps as fast as the page paints can outpace. The location service also starts
+ * on the page's own time (its checks are asynchronous), so the wait is bounded in wall time.
+ */
+export async function firstFix(page: Page, timeoutMs = 30_000): Promise<void> {
+  const lit = page.locator('[data-test="gps-indicator"] .gps__bar:not([data-colour="#999999"])')
+  const until = Date.now() + timeoutMs
+  do {
     await page.evaluate(() => window.__soak.run(1))
-    if (((await page.locator('[data-test="gps-indicator"]').textContent()) ?? '').includes('GPS')) return
-  }
-  throw new Error('no fix on the live page after 30 simulated seconds')
+    if ((await lit.count()) > 0) return
+    await page.waitForTimeout(100)
+  } while (Date.now() < until)
+  throw new Error(`no fix on the live page after ${timeoutMs / 1000} s`)
 }
 
 /** The device list's simulated detector into the next free slot. */

@@ -7,8 +7,18 @@ import type { Metrics } from './browser'
 
 export interface FixWindow {
   fixes: number
-  /** Main-thread time per fix, ms. */
+  /**
+   * Main-thread task time per fix (DevTools task duration), ms. It is wall-clock time, waits
+   * included: on a loaded machine its tasks wait on the browser's other processes, and it moves
+   * with the load. The reference workload's own time is taken out of this and the next.
+   */
   taskMsPerFix: number
+  /** CPU time of the page's main thread per fix, ms: the page's own work, waits left out. */
+  threadMsPerFix: number
+  /** The reference workload's time per run in this window, ms: how fast the machine computes as the page sees it. */
+  referenceMs: number
+  /** CPU time per fix in reference workloads: the page's cost per fix, with the machine's pace divided out. */
+  normalisedPerFix: number
   /** JS heap used after a collection at the window's end, bytes. */
   heapBytes: number
   storageBytesPerFix: number
@@ -31,24 +41,32 @@ export interface Driver {
 
 const meterOf = (page: Page) => page.evaluate(() => ({ ...(window.__meter ?? { storageBytes: 0, storageWrites: 0, mapCoordinates: 0 }), now: performance.now() }))
 
-/** Steps `n` fixes, in runs the page takes at once; the longest step seen. */
-export async function steps(driver: Driver, n: number, chunk = 250): Promise<number> {
+export interface Stepping {
+  longestStepMs: number
+  referenceMs: number
+  references: number
+}
+
+/** Steps `n` fixes, in runs the page takes at once; with `reference`, timing the reference workload after each. */
+export async function steps(driver: Driver, n: number, reference = false, chunk = 250): Promise<Stepping> {
   let left = n
-  let longest = 0
+  const seen: Stepping = { longestStepMs: 0, referenceMs: 0, references: 0 }
   while (left > 0) {
-    const done = await driver.page.evaluate((k) => window.__soak.run(k), Math.min(chunk, left))
+    const done = await driver.page.evaluate(([k, r]) => window.__soak.run(k, r), [Math.min(chunk, left), reference] as const)
     left -= done.steps
-    longest = Math.max(longest, done.longestStepMs)
+    seen.longestStepMs = Math.max(seen.longestStepMs, done.longestStepMs)
+    seen.referenceMs += done.referenceMs
+    seen.references += done.references
     if (done.trackOpen) await driver.onTrack()
   }
-  return longest
+  return seen
 }
 
 export async function measure(driver: Driver, n: number): Promise<FixWindow> {
   const wall = Date.now()
   const m0 = await driver.metrics()
   const c0 = await meterOf(driver.page)
-  const longestStepMs = await steps(driver, n)
+  const stepped = await steps(driver, n, true)
   const c1 = await meterOf(driver.page)
   const m1 = await driver.metrics()
   const heap = await driver.metrics(true)
@@ -56,15 +74,20 @@ export async function measure(driver: Driver, n: number): Promise<FixWindow> {
     ([from, to]) => Math.max(0, ...window.__soak.longTasks.filter((t) => t.start >= from && t.start < to).map((t) => t.duration)),
     [c0.now, c1.now],
   )
+  const threadMsPerFix = (m1.threadMs - m0.threadMs - stepped.referenceMs) / n
+  const referenceMs = stepped.references > 0 ? stepped.referenceMs / stepped.references : Number.NaN
   return {
     fixes: n,
-    taskMsPerFix: (m1.taskMs - m0.taskMs) / n,
+    taskMsPerFix: (m1.taskMs - m0.taskMs - stepped.referenceMs) / n,
+    threadMsPerFix,
+    referenceMs,
+    normalisedPerFix: threadMsPerFix / referenceMs,
     heapBytes: heap.heapBytes,
     storageBytesPerFix: (c1.storageBytes - c0.storageBytes) / n,
     storageWritesPerFix: (c1.storageWrites - c0.storageWrites) / n,
     mapCoordinatesPerFix: (c1.mapCoordinates - c0.mapCoordinates) / n,
     longestTaskMs,
-    longestStepMs,
+    longestStepMs: stepped.longestStepMs,
     seconds: (Date.now() - wall) / 1000,
   }
 }
@@ -82,6 +105,10 @@ export interface Run {
 export async function soak(driver: Driver, fixes: number, windowSize = 1000): Promise<Run> {
   const wall = Date.now()
   const size = Math.min(windowSize, Math.floor(fixes / 2))
+  // The workload's first runs are compiled and tuned; the windows time it warm.
+  await driver.page.evaluate(() => {
+    for (let i = 0; i < 200; i++) window.__soak.reference()
+  })
   const heapStart = (await driver.metrics(true)).heapBytes
   const first = await measure(driver, size)
   const between = fixes - 2 * size
