@@ -3,29 +3,12 @@
 // controls must be large enough to hit. Findings are gathered softly, so one run lists them all.
 import { expect, test, type Page } from '@playwright/test'
 import { ANDROID_CHROME, ANDROID_TABLET, API, seedStorage, signIn } from './support'
-import { expectDrawnReport, resetApi } from './support-road'
+import { expectDrawnReport, offlineRecord, resetApi } from './support-road'
 import { seriousFindings, smallTargets } from './support-a11y'
 
 const TABLET = { width: 1280, height: 800 }
 
-const record = (tempId: number, name: string, hour: string) => ({
-  temp_id: tempId,
-  equipment_type: 'KES-Laser 01',
-  equipment_number: 'KES100234',
-  inspection_name: name,
-  start_coordinate: '120.1,30.2',
-  start_time: `2026-05-06 ${hour}:00:00`,
-  build_data: [],
-  event_data: [{ temp_id: 2, type: 6, name: '阀门', lng: 120.1, lat: 30.2, max_leak_value: '' }],
-  map_content: [
-    { latitude: 30.2, longitude: 120.1, color: '#C90000' },
-    { latitude: 30.21, longitude: 120.11, color: '#C90000' },
-  ],
-  distance: '1500.00',
-  end_coordinate: '120.11,30.21',
-  is_generate: 2,
-  end_time: `2026-05-06 ${hour}:40:00`,
-})
+const record = (tempId: number, name: string, hour: string) => offlineRecord(tempId, name, `2026-05-06 ${hour}:00:00`, `2026-05-06 ${hour}:40:00`)
 
 /** Two finished inspections on the server (with a report each) and one left on the phone. */
 async function seedRecords(page: Page, request: Parameters<typeof signIn>[0]): Promise<void> {

@@ -1,27 +1,10 @@
 import { expect, test } from '@playwright/test'
 import { ANDROID_CHROME, API, seedStorage, signIn } from './support'
-import { expectDrawnReport, viewNewestReport } from './support-road'
+import { expectDrawnReport, offlineRecord, viewNewestReport } from './support-road'
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1'
 
-const offline = {
-  temp_id: 1767000000000,
-  equipment_type: 'KES-Laser 01',
-  equipment_number: 'KES100234',
-  inspection_name: '离线东区',
-  start_coordinate: '120.1,30.2',
-  start_time: '2026-05-06 08:00:00',
-  build_data: [],
-  event_data: [{ temp_id: 2, type: 6, name: '阀门', lng: 120.1, lat: 30.2, max_leak_value: '' }],
-  map_content: [
-    { latitude: 30.2, longitude: 120.1, color: '#C90000' },
-    { latitude: 30.21, longitude: 120.11, color: '#C90000' },
-  ],
-  distance: '1500.00',
-  end_coordinate: '120.11,30.21',
-  is_generate: 2,
-  end_time: '2026-05-06 09:00:00',
-}
+const offline = offlineRecord(1767000000000, '离线东区', '2026-05-06 08:00:00', '2026-05-06 09:00:00')
 
 test.describe('on an iPhone', () => {
   test.use({ userAgent: IPHONE })

@@ -180,3 +180,23 @@ export async function viewNewestReport(page: Page, inspectionName: string): Prom
   await expectDrawnReport(page)
   expect(popups).toEqual([])
 }
+
+/** A finished offline inspection as the phone keeps it: one ordinary point and a short route, ending 40 minutes after its start. */
+export const offlineRecord = (tempId: number, name: string, start = '2026-05-06 08:00:00', end = '2026-05-06 08:40:00') => ({
+  temp_id: tempId,
+  equipment_type: 'KES-Laser 01',
+  equipment_number: 'KES100234',
+  inspection_name: name,
+  start_coordinate: '120.1,30.2',
+  start_time: start,
+  build_data: [],
+  event_data: [{ temp_id: 2, type: 6, name: '阀门', lng: 120.1, lat: 30.2, max_leak_value: '' }],
+  map_content: [
+    { latitude: 30.2, longitude: 120.1, color: '#C90000' },
+    { latitude: 30.21, longitude: 120.11, color: '#C90000' },
+  ],
+  distance: '1500.00',
+  end_coordinate: '120.11,30.21',
+  is_generate: 2,
+  end_time: end,
+})
