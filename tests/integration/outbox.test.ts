@@ -190,6 +190,13 @@ describe('a building of an online inspection while the network is gone', () => {
     await j.click('household-101')
     await j.alarmFor(3000)
     expect(byTest('household-101')?.textContent).toContain('120')
+    // A photo of the household, taken while the network is gone, waits on the phone with the table.
+    j.harness().platform.sim.files.put('_temp/meter.jpg', 'jpeg')
+    j.harness().platform.sim.files.setPicked(['_temp/meter.jpg'])
+    await j.click('photo-add')
+    await until(() => !!byTest('photo-0'), 'picked photo')
+    // The simulated network lets the local host through: the uploads get no answer instead.
+    suite.api.fault('/common/upload', { drop: true, times: 2 })
     await j.click('task-close')
     await until(() => !!byTest('popup-modal')?.textContent?.includes('是否结束当前楼宇巡检'), 'close question')
     await j.click('modal-confirm')
@@ -201,6 +208,9 @@ describe('a building of an online inspection while the network is gone', () => {
     const [build] = j.inspections()[0].builds
     expect(build.fields).toMatchObject({ build_name: 'Block 3', floor_number: '1', room_number: '2' })
     expect(build.content).toEqual([expect.objectContaining({ build_number: 101, is_alarm: 1, number: 120 }), expect.objectContaining({ build_number: 102, is_alarm: 2 })])
+    const [household] = build.content as { images: string; alarm_image: string }[]
+    expect(household.images).toMatch(/^uploads\//)
+    expect(household.alarm_image).toMatch(/^uploads\//)
     // The building is closed: the next alarm makes an alarm point again.
     await j.alarmFor(3000)
     await until(() => j.inspections()[0].events.some((e) => e.fields.type === '3'), 'alarm point after the building')

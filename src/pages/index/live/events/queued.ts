@@ -5,7 +5,7 @@
 import { refusalText, type ApiReply } from '@/common/request'
 import { isHandled } from '@/common/request-errors'
 import type { InspectionPoint } from '@/domain/inspection'
-import { hasLocalPaths, type Outbox, type OutboxEntry, type ServerId } from '../outbox'
+import { hasLocalPaths, tableHasLocalPaths, type Outbox, type OutboxEntry, type ServerId } from '../outbox'
 import { hasId, PATHS, type EventsContext, type EventsDeps, type Kind } from './context'
 
 /** The stored point's mark while its first send waits in the outbox. */
@@ -110,12 +110,15 @@ export function createQueuedEvents(ctx: EventsContext, deps: EventsDeps & { outb
     const inspection = ctx.inspectionId
     if (inspection === null || inspection === undefined) return false
     const point = waitingBuildPoint(buildId)
-    if (!failed && point === undefined && !outbox.holds(inspection)) return false
+    // Photos or chart images the task page could not get up wait on the phone: the table goes after them.
+    const local = tableHasLocalPaths(content)
+    if (!failed && point === undefined && !outbox.holds(inspection) && !local) return false
     outbox.put({
       inspection_id: inspection,
       url: SUBMIT_BUILD_PATH,
       data: point === undefined ? { build_id: buildId, content } : { content },
       refs: point === undefined ? undefined : { build_id: point },
+      files: local ? ['content'] : undefined,
       left: left || undefined,
     })
     tell('event')

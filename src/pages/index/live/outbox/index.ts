@@ -13,7 +13,7 @@ import type { PageLocks } from '@/platform/ports/locks'
 import { present } from '@/domain/offline'
 import { createOutboxStore, type OpenInspection, type OutboxEntry, type OutboxStorage, type OutboxStore, type ServerId } from './store'
 
-import { isLocalPath } from './paths'
+import { hasLocalPaths, isLocalPath, tableRows } from './paths'
 
 /** The field that marks a request sent again after its answer was lost. */
 const REPEAT_FIELD = 'repeat'
@@ -128,22 +128,50 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     return data
   }
 
+  /**
+   * Uploads the photos of one comma-joined list that are still on the phone, handing `keep` the
+   * list after each so that a stop never uploads one twice; false to stop.
+   */
+  async function uploadList(list: string, keep: (list: string) => void): Promise<boolean> {
+    const paths = list.split(',').filter((p) => p !== '')
+    for (let i = 0; i < paths.length; i++) {
+      if (!isLocalPath(paths[i])) continue
+      try {
+        paths[i] = await deps.uploadImage(paths[i])
+      } catch (error) {
+        if (!isUploadRefused(error)) return false
+        // Refused as a file: it would be refused again, and the point must still go.
+        logWarn('outbox', `photo refused: ${error.msg}`)
+        paths.splice(i--, 1)
+      }
+      keep(paths.join(','))
+    }
+    return true
+  }
+
   /** Uploads the photos still on the phone, keeping each stored path at once; false to stop. */
   async function uploadFiles(entry: OutboxEntry): Promise<boolean> {
     for (const field of entry.files ?? []) {
-      const paths = String(entry.data[field] ?? '').split(',').filter((p) => p !== '')
-      for (let i = 0; i < paths.length; i++) {
-        if (!isLocalPath(paths[i])) continue
-        try {
-          paths[i] = await deps.uploadImage(paths[i])
-        } catch (error) {
-          if (!isUploadRefused(error)) return false
-          // Refused as a file: it would be refused again, and the point must still go.
-          logWarn('outbox', `photo refused: ${error.msg}`)
-          paths.splice(i--, 1)
-        }
-        entry.data = { ...entry.data, [field]: paths.join(',') }
+      const value = String(entry.data[field] ?? '')
+      const set = (text: string) => {
+        entry.data = { ...entry.data, [field]: text }
         store.update(entry)
+      }
+      const rows = tableRows(value)
+      if (!rows) {
+        if (!(await uploadList(value, set))) return false
+        continue
+      }
+      // A building's table: any text of its rows may list photos or a chart image.
+      for (const row of rows) {
+        for (const [key, list] of Object.entries(row)) {
+          if (!hasLocalPaths(list)) continue
+          const kept = (text: string) => {
+            row[key] = text
+            set(JSON.stringify(rows))
+          }
+          if (!(await uploadList(list as string, kept))) return false
+        }
       }
     }
     return true
