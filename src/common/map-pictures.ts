@@ -26,13 +26,17 @@ export function pictureStamps(now: () => number = Date.now): () => number {
   return () => (last = Math.max(now(), last + 1))
 }
 
-/** The picture's server path, or "" when it could not go up (a refusal was already told to the user). */
-export async function uploadPicture(uploads: Pick<Uploads, 'uploadImage'>, path: string, where: string): Promise<string> {
+/**
+ * The picture's server path, or "" when it could not go up (a refusal was already told to the
+ * user); one that got no answer is handed to `noAnswer` when given, whose path is taken instead.
+ */
+export async function uploadPicture(uploads: Pick<Uploads, 'uploadImage'>, path: string, where: string, noAnswer?: (path: string) => Promise<string>): Promise<string> {
   try {
     return await uploads.uploadImage(path, { retries: 0 })
   } catch (error) {
-    if (!isUploadRefused(error)) logFailure(where, error)
-    return ''
+    if (isUploadRefused(error)) return ''
+    logFailure(where, error)
+    return noAnswer ? noAnswer(path) : ''
   }
 }
 

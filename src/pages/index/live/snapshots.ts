@@ -7,7 +7,7 @@ import { FIT_PADDING } from '@/domain/map-padding'
 import type { Request } from '@/common/request'
 import type { Uploads } from '@/common/upload'
 import { logFailure, logWarn } from '@/common/log'
-import { pause, pictureStamps, pictureWithin, plainMarker } from '@/common/map-pictures'
+import { pause, pictureStamps, pictureWithin, plainMarker, uploadPicture } from '@/common/map-pictures'
 import { isUploadRefused } from '@/common/upload'
 import type { AmapView, Files, MapboxView, MapLatLng, MapPadding } from '@/platform/types'
 import type { KeyValueStorage } from '@/platform/types'
@@ -108,19 +108,8 @@ export function createSnapshots(ctx: SnapshotsContext, deps: SnapshotsDeps): Liv
     }
   }
 
-  /**
-   * Online: the server's path of the picture. One that got no answer stays on the phone, and its
-   * point's request takes it through the outbox; one the server refused is given up.
-   */
-  async function uploaded(path: string): Promise<string> {
-    try {
-      return await deps.uploads.uploadImage(path, { retries: 0 })
-    } catch (error) {
-      if (isUploadRefused(error)) return ''
-      logFailure('snapshots', error)
-      return deps.outbox ? saved(path) : ''
-    }
-  }
+  // Online, a picture that got no answer stays on the phone: its point's request takes it through the outbox.
+  const uploaded = (path: string) => uploadPicture(deps.uploads, path, 'snapshots', deps.outbox ? saved : undefined)
 
   async function mapboxPicture(): Promise<string> {
     const view = deps.mapbox()
